@@ -1,2 +1,52 @@
-// Placeholder until the start-up sequence lands.
-export {};
+import { Capacitor } from '@capacitor/core';
+import { createRoot } from 'react-dom/client';
+
+import { KolventApp } from './app/kolvent-app';
+import { startUp } from './app/start-up';
+import { capacitorAppSettingsPages } from './platform/app-settings-adapters';
+import { deviceServices, setDeviceServices } from './platform/device-services';
+import { capacitorImagePicker } from './platform/image-picker-adapters';
+import { createCapacitorLocalNotifications } from './platform/local-notifications-adapters';
+import { createNativeStorageServices } from './platform/native-storage-services';
+import { capacitorOrientationLock } from './platform/orientation-lock-adapters';
+import { capacitorPushMessaging } from './platform/push-messaging-adapters';
+import type { PlatformRegistrations } from './platform/register-platform';
+import { registerPlatformServices } from './platform/register-platform';
+import { setPlatformServices } from './platform/services';
+import { capacitorUrlLauncher } from './platform/url-launcher-adapters';
+import { setupTheme } from './theme/setup-theme';
+
+const native = Capacitor.isNativePlatform();
+
+/** Native adapters replace the browser defaults; geolocation registers here once it exists. */
+const nativeRegistrations: PlatformRegistrations = {
+  localNotifications: () => setDeviceServices({ localNotifications: createCapacitorLocalNotifications() }),
+  imagePicker: () => setDeviceServices({ imagePicker: capacitorImagePicker }),
+  preferences: () => setPlatformServices(createNativeStorageServices()),
+  urlLauncher: () =>
+    setDeviceServices({ urlLauncher: capacitorUrlLauncher, appSettings: capacitorAppSettingsPages }),
+};
+
+async function main(): Promise<void> {
+  if (native) {
+    setDeviceServices({ orientationLock: capacitorOrientationLock, pushMessaging: capacitorPushMessaging });
+  }
+  const services = deviceServices();
+  await startUp({
+    bindUi: async () => {
+      setupTheme();
+      if (native) await registerPlatformServices(nativeRegistrations, services.logger);
+    },
+    pushMessaging: deviceServices().pushMessaging,
+    // Notifications: `KolventNotificationsService` (ensureInitialized, background handler,
+    // bindForegroundPresentation) is passed here as `notifications` once it exists.
+    notifications: undefined,
+    orientationLock: deviceServices().orientationLock,
+    logger: services.logger,
+    runApp: () => {
+      createRoot(document.getElementById('root')!).render(<KolventApp />);
+    },
+  });
+}
+
+void main();

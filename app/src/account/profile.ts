@@ -1,0 +1,218 @@
+import { field, type JsonMap, readFlag, readOptionalTrimmedText, toInt } from '../backend/json-readers';
+
+/** Role names of `KolventProfile.roles`, compared exactly. */
+export const ROLE_ADMIN = 'admin';
+export const ROLE_MODERATOR = 'moderator';
+
+/** Badge values the server assigns for display; any other text is shown as it is. */
+export const BADGE_ADMIN = 'admin';
+export const BADGE_MOD = 'mod';
+
+/** "receivedLikes", or "likes" when it is missing or null. */
+function readReceivedLikes(json: JsonMap): number {
+  const received = field(json, 'receivedLikes');
+  return toInt(received === undefined || received === null ? field(json, 'likes') : received);
+}
+
+/** Null entries dropped, everything else in its text form (the number 7 becomes "7"). */
+function readRoles(json: JsonMap): readonly string[] {
+  const roles = field(json, 'roles');
+  if (roles === undefined || roles === null) return Object.freeze([]);
+  if (!Array.isArray(roles)) throw new TypeError('Expected a list or null under "roles"');
+  return Object.freeze(
+    roles
+      .filter((role) => role !== null && role !== undefined)
+      .map((role: unknown) => (typeof role === 'object' ? JSON.stringify(role) : String(role))),
+  );
+}
+
+export interface KolventProfileFields {
+  readonly id: number;
+  readonly nickname: string | null;
+  readonly phone: string | null;
+  readonly town: string | null;
+  readonly district: string | null;
+  readonly birthday: string | null;
+  readonly boatName: string | null;
+  readonly receivedLikes: number;
+  readonly givenLikes: number;
+  readonly avatarUrl: string | null;
+  readonly badge: string | null;
+  readonly roles: readonly string[];
+}
+
+/** The signed-in user's own profile; permissions come from `roles` only. */
+export class KolventProfile implements KolventProfileFields {
+  readonly id: number;
+  readonly nickname: string | null;
+  readonly phone: string | null;
+  readonly town: string | null;
+  readonly district: string | null;
+  readonly birthday: string | null;
+  readonly boatName: string | null;
+  readonly receivedLikes: number;
+  readonly givenLikes: number;
+  readonly avatarUrl: string | null;
+  readonly badge: string | null;
+  readonly roles: readonly string[];
+
+  constructor(fields: KolventProfileFields) {
+    this.id = fields.id;
+    this.nickname = fields.nickname;
+    this.phone = fields.phone;
+    this.town = fields.town;
+    this.district = fields.district;
+    this.birthday = fields.birthday;
+    this.boatName = fields.boatName;
+    this.receivedLikes = fields.receivedLikes;
+    this.givenLikes = fields.givenLikes;
+    this.avatarUrl = fields.avatarUrl;
+    this.badge = fields.badge;
+    this.roles = Object.freeze([...fields.roles]);
+    Object.freeze(this);
+  }
+
+  /** Texts are trimmed (a blank one becomes ""); a non-text under a text key throws a `TypeError`. */
+  static fromJson(json: JsonMap): KolventProfile {
+    return new KolventProfile({
+      id: toInt(field(json, 'id')),
+      nickname: readOptionalTrimmedText(json, 'nickname'),
+      phone: readOptionalTrimmedText(json, 'phone'),
+      town: readOptionalTrimmedText(json, 'town'),
+      district: readOptionalTrimmedText(json, 'district'),
+      birthday: readOptionalTrimmedText(json, 'birthday'),
+      boatName: readOptionalTrimmedText(json, 'boatName'),
+      receivedLikes: readReceivedLikes(json),
+      givenLikes: toInt(field(json, 'givenLikes')),
+      avatarUrl: readOptionalTrimmedText(json, 'avatarUrl'),
+      badge: readOptionalTrimmedText(json, 'badge'),
+      roles: readRoles(json),
+    });
+  }
+
+  get isAdmin(): boolean {
+    return this.roles.includes(ROLE_ADMIN);
+  }
+
+  /** Moderators and administrators may open the moderation queue. */
+  get isModeratorOrAdmin(): boolean {
+    return this.roles.includes(ROLE_ADMIN) || this.roles.includes(ROLE_MODERATOR);
+  }
+}
+
+export function isAdminProfile(profile: KolventProfile | null | undefined): boolean {
+  return profile?.isAdmin ?? false;
+}
+
+export function isModeratorOrAdminProfile(profile: KolventProfile | null | undefined): boolean {
+  return profile?.isModeratorOrAdmin ?? false;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * An ISO 8601 date or date-time as a moment: without a zone it is local time, with "Z" or an
+ * offset it is that moment. Null when the text is not such a date.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (match === null) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone, sign, zh, zm = '0'] = match;
+  const ms = Math.round(Number(`0.${fraction || '0'}`) * 1000);
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  let time: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(parts[0], parts[1], parts[2]);
+    local.setHours(parts[3], parts[4], parts[5], parts[6]);
+    time = local.getTime();
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
+    utc.setUTCHours(parts[3], parts[4], parts[5], parts[6]);
+    const offsetMinutes = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm));
+    time = utc.getTime() - offsetMinutes * 60_000;
+  }
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+export interface KolventPublicProfileFields {
+  readonly id: number;
+  readonly nickname: string | null;
+  readonly town: string | null;
+  readonly birthday: string | null;
+  readonly boatName: string | null;
+  readonly receivedLikes: number;
+  readonly givenLikes: number;
+  readonly avatarUrl: string | null;
+  readonly badge: string | null;
+  readonly accountStatus: string | null;
+  readonly blockedUntil: string | null;
+  readonly isPermanentBlock: boolean;
+  readonly activeReportCount: number;
+}
+
+/** Another user as others see them: no phone, no district, no roles. */
+export class KolventPublicProfile implements KolventPublicProfileFields {
+  readonly id: number;
+  readonly nickname: string | null;
+  readonly town: string | null;
+  readonly birthday: string | null;
+  readonly boatName: string | null;
+  readonly receivedLikes: number;
+  readonly givenLikes: number;
+  readonly avatarUrl: string | null;
+  readonly badge: string | null;
+  readonly accountStatus: string | null;
+  readonly blockedUntil: string | null;
+  readonly isPermanentBlock: boolean;
+  readonly activeReportCount: number;
+
+  constructor(fields: KolventPublicProfileFields) {
+    this.id = fields.id;
+    this.nickname = fields.nickname;
+    this.town = fields.town;
+    this.birthday = fields.birthday;
+    this.boatName = fields.boatName;
+    this.receivedLikes = fields.receivedLikes;
+    this.givenLikes = fields.givenLikes;
+    this.avatarUrl = fields.avatarUrl;
+    this.badge = fields.badge;
+    this.accountStatus = fields.accountStatus;
+    this.blockedUntil = fields.blockedUntil;
+    this.isPermanentBlock = fields.isPermanentBlock;
+    this.activeReportCount = fields.activeReportCount;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): KolventPublicProfile {
+    return new KolventPublicProfile({
+      id: toInt(field(json, 'id')),
+      nickname: readOptionalTrimmedText(json, 'nickname'),
+      town: readOptionalTrimmedText(json, 'town'),
+      birthday: readOptionalTrimmedText(json, 'birthday'),
+      boatName: readOptionalTrimmedText(json, 'boatName'),
+      receivedLikes: readReceivedLikes(json),
+      givenLikes: toInt(field(json, 'givenLikes')),
+      avatarUrl: readOptionalTrimmedText(json, 'avatarUrl'),
+      badge: readOptionalTrimmedText(json, 'badge'),
+      accountStatus: readOptionalTrimmedText(json, 'accountStatus'),
+      blockedUntil: readOptionalTrimmedText(json, 'blockedUntil'),
+      isPermanentBlock: readFlag(json, 'isPermanentBlock'),
+      activeReportCount: toInt(field(json, 'activeReportCount')),
+    });
+  }
+
+  /** Blocked for ever, or until a `blockedUntil` that lies after `now`. */
+  isBlockedAt(now: Date): boolean {
+    if (this.accountStatus !== 'blocked') return false;
+    if (this.isPermanentBlock) return true;
+    const until = parseIsoDateTime(this.blockedUntil ?? '');
+    return until !== null && until.getTime() > now.getTime();
+  }
+
+  get isBlocked(): boolean {
+    return this.isBlockedAt(new Date());
+  }
+}

@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+
+import { KolventAuthApi } from '../backend/auth-api';
+import { useStateObject } from '../ui/use-state-object';
+import { AppShell } from './app-shell';
+import type { AppBootstrapDependencies } from './app-bootstrap-state';
+import { AppBootstrapState } from './app-bootstrap-state';
+import { EntryScreen } from './entry-screen';
+import { pushServiceNotYetAvailable } from './push-registration';
+import { SplashScreen } from './splash-screen';
+
+/** Makes what each bootstrap screen uses; each gets its own session part on its own client. */
+export type AppBootstrapFactory = () => AppBootstrapDependencies;
+
+export const defaultBootstrapFactory: AppBootstrapFactory = () => ({
+  sessionPart: new KolventAuthApi(),
+  pushService: pushServiceNotYetAvailable,
+});
+
+export const AppBootstrapContext = createContext<AppBootstrapFactory>(defaultBootstrapFactory);
+
+/** The root route: the splash until the start screen is chosen, then that screen in its place. */
+export function AppBootstrapScreen() {
+  const factory = useContext(AppBootstrapContext);
+  const [snapshot] = useStateObject(() => new AppBootstrapState(factory()));
+  if (snapshot.startScreen === 'shell') return <AppShell />;
+  if (snapshot.startScreen === 'entry') return <EntryScreen />;
+  return <SplashScreen />;
+}

@@ -1,0 +1,27 @@
+import './frame.css';
+
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+
+import { UiHostProvider } from '../ui/ui-host';
+import type { Route } from '../ui/ui';
+import { AppBootstrapContext, AppBootstrapScreen, defaultBootstrapFactory } from './app-bootstrap-screen';
+import type { AppBootstrapFactory } from './app-bootstrap-screen';
+
+export const APP_TITLE = 'Kolvent';
+
+const bootstrapRoute: Route = { key: 'AppBootstrapScreen', component: AppBootstrapScreen };
+
+/** The root object: title, theme (set up before render), home `AppBootstrapScreen`. */
+export function KolventApp({ bootstrap = defaultBootstrapFactory }: { bootstrap?: AppBootstrapFactory }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp>
+      <AppBootstrapContext.Provider value={bootstrap}>
+        <UiHostProvider root={bootstrapRoute} />
+      </AppBootstrapContext.Provider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,57 @@
+import type { AppSettingsPages } from './app-settings';
+import { browserAppSettingsPages } from './app-settings-adapters';
+import type { AssetTextLoader } from './asset-text';
+import { createFetchAssetTextLoader } from './asset-text';
+import type { DebugLogger } from './debug-logger';
+import { consoleDebugLogger } from './debug-logger';
+import type { ImagePicker } from './image-picker';
+import { browserImagePicker } from './image-picker-adapters';
+import type { LocalNotifications } from './local-notifications';
+import { createBrowserLocalNotifications } from './local-notifications-adapters';
+import type { OrientationLock } from './orientation-lock';
+import { browserOrientationLock } from './orientation-lock-adapters';
+import type { PushMessaging } from './push-messaging';
+import { browserPushMessaging } from './push-messaging-adapters';
+import type { UrlLauncher } from './url-launcher';
+import { browserUrlLauncher } from './url-launcher-adapters';
+
+/** The device services other than storage, looked up by screens and services when none is given. */
+export interface DeviceServices {
+  readonly orientationLock: OrientationLock;
+  readonly assetText: AssetTextLoader;
+  readonly logger: DebugLogger;
+  readonly urlLauncher: UrlLauncher;
+  readonly appSettings: AppSettingsPages;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  readonly imagePicker: ImagePicker;
+}
+
+let current: DeviceServices | null = null;
+
+function browserDefaults(): DeviceServices {
+  return {
+    orientationLock: browserOrientationLock,
+    assetText: createFetchAssetTextLoader(),
+    logger: consoleDebugLogger,
+    urlLauncher: browserUrlLauncher,
+    appSettings: browserAppSettingsPages,
+    pushMessaging: browserPushMessaging,
+    localNotifications: createBrowserLocalNotifications(),
+    imagePicker: browserImagePicker,
+  };
+}
+
+/** The registered services; the browser adapters until others are registered. */
+export function deviceServices(): DeviceServices {
+  return (current ??= browserDefaults());
+}
+
+/** Start-up registers the native adapters here, tests their fakes; unnamed ones keep their value. */
+export function setDeviceServices(services: Partial<DeviceServices>): void {
+  current = { ...deviceServices(), ...services };
+}
+
+export function resetDeviceServices(): void {
+  current = null;
+}

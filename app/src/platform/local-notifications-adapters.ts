@@ -1,0 +1,82 @@
+import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
+
+import type { LocalNotifications, NotificationTapListener } from './local-notifications';
+import type { PushPermissionState } from './push-messaging';
+
+function toState(value: string): PushPermissionState {
+  if (value === 'granted') return 'granted';
+  if (value === 'denied') return 'denied';
+  return 'prompt';
+}
+
+function stringRecord(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+export function createCapacitorLocalNotifications(): LocalNotifications {
+  return {
+    async createChannel(channel) {
+      await CapLocalNotifications.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: 4,
+      });
+    },
+    async show(n) {
+      await CapLocalNotifications.schedule({
+        notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, extra: n.payload }],
+      });
+    },
+    onTap(listener: NotificationTapListener) {
+      const handle = CapLocalNotifications.addListener('localNotificationActionPerformed', (action) =>
+        listener(stringRecord(action.notification.extra)),
+      );
+      return () => void handle.then((h) => h.remove());
+    },
+    async checkPermission() {
+      return toState((await CapLocalNotifications.checkPermissions()).display);
+    },
+    async requestPermission() {
+      return toState((await CapLocalNotifications.requestPermissions()).display);
+    },
+  };
+}
+
+/** The browser's Notification API; channels do not exist there. */
+export function createBrowserLocalNotifications(): LocalNotifications {
+  const listeners = new Set<NotificationTapListener>();
+  const permission = (): PushPermissionState => {
+    if (typeof Notification === 'undefined') return 'denied';
+    return Notification.permission === 'default' ? 'prompt' : toState(Notification.permission);
+  };
+  return {
+    async createChannel() {},
+    async show(n) {
+      if (permission() !== 'granted') return;
+      const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+      const payload = { ...(n.payload ?? {}) };
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        for (const l of [...listeners]) l(payload);
+      };
+    },
+    onTap(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async checkPermission() {
+      return permission();
+    },
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return 'denied';
+      await Notification.requestPermission();
+      return permission();
+    },
+  };
+}

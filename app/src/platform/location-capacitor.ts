@@ -1,0 +1,94 @@
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type Position, type PositionOptions } from '@capacitor/geolocation';
+
+import {
+  makeDevicePosition,
+  type DevicePosition,
+  type LocationPermission,
+  type LocationService,
+  type PositionRequest,
+} from './location';
+
+function fromPlugin(p: Position): DevicePosition {
+  const c = p.coords;
+  return makeDevicePosition({
+    latitude: c.latitude,
+    longitude: c.longitude,
+    timestamp: p.timestamp,
+    accuracy: c.accuracy,
+    speed: c.speed ?? 0,
+    altitude: c.altitude ?? 0,
+    altitudeAccuracy: c.altitudeAccuracy ?? 0,
+    heading: c.heading ?? 0,
+  });
+}
+
+/** The plugin rejects its checks with this when the location service is off. */
+export function isServicesDisabledError(error: unknown): boolean {
+  const e = error as { message?: unknown; code?: unknown };
+  return /not enabled/i.test(String(e?.message ?? '')) || String(e?.code ?? '') === 'OS-PLUG-GLOC-0007';
+}
+
+/** Android: "prompt" and "prompt-with-rationale" may still be asked; "denied" is for ever. */
+export function permissionFromPlugin(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+function optionsFor(request: PositionRequest): PositionOptions {
+  return {
+    enableHighAccuracy: true,
+    maximumAge: 0,
+    ...(request.timeLimitMs !== undefined ? { timeout: request.timeLimitMs } : {}),
+    ...(request.android ? { minimumUpdateInterval: request.android.intervalMs } : {}),
+  };
+}
+
+/**
+ * Location over @capacitor/geolocation. The plugin has no service-state call, no last-known
+ * call and no choice of provider: the service state comes from its check rejecting, the last
+ * known fix from a cached answer, and the provider options are not passed on.
+ */
+export function capacitorLocationService(): LocationService {
+  return {
+    async isLocationServiceEnabled() {
+      try {
+        await Geolocation.checkPermissions();
+        return true;
+      } catch (error) {
+        if (isServicesDisabledError(error)) return false;
+        throw error;
+      }
+    },
+    async checkPermission() {
+      return permissionFromPlugin((await Geolocation.checkPermissions()).location);
+    },
+    async requestPermission() {
+      return permissionFromPlugin((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    },
+    async getLastKnownPosition() {
+      try {
+        return fromPlugin(
+          await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 86_400_000, timeout: 250 }),
+        );
+      } catch {
+        return null;
+      }
+    },
+    async getCurrentPosition(request) {
+      return fromPlugin(await Geolocation.getCurrentPosition(optionsFor(request)));
+    },
+    async watchPosition(request, onPosition, onError) {
+      const id = await Geolocation.watchPosition(optionsFor(request), (position, error) => {
+        if (position) onPosition(fromPlugin(position));
+        else if (error) onError(error);
+      });
+      return {
+        async cancel() {
+          await Geolocation.clearWatch({ id });
+        },
+      };
+    },
+  };
+}

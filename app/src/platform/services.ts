@@ -1,0 +1,35 @@
+import { createBrowserPreferences, type Preferences } from './preferences';
+import { createSecureRandom, type SecureRandom } from './secure-random';
+import { createBrowserTokenStore, type SessionTokenStore } from './token-store';
+
+/** The storage-related services that API objects and state objects look up when none is given. */
+export interface PlatformServices {
+  readonly preferences: Preferences;
+  readonly tokenStore: SessionTokenStore;
+  readonly secureRandom: SecureRandom;
+}
+
+let current: PlatformServices | null = null;
+
+function browserDefaults(): PlatformServices {
+  return {
+    preferences: createBrowserPreferences(),
+    tokenStore: createBrowserTokenStore(),
+    secureRandom: createSecureRandom(),
+  };
+}
+
+/** The registered services; the browser adapters until something else is registered. */
+export function platformServices(): PlatformServices {
+  return (current ??= browserDefaults());
+}
+
+/** Called at start-up (native adapters) and by tests (fakes); unnamed services keep their value. */
+export function setPlatformServices(services: Partial<PlatformServices>): void {
+  current = { ...platformServices(), ...services };
+}
+
+/** Back to the browser defaults (tests). */
+export function resetPlatformServices(): void {
+  current = null;
+}

@@ -1,0 +1,131 @@
+import './ui-host.css';
+
+import { IonActionSheet, IonAlert, IonModal, IonToast } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { TopBannerLayer } from './top-banner-layer';
+import type { Route } from './ui';
+import { UiProvider } from './ui-context';
+import type { DialogEntry, SheetEntry, UiHostSnapshot } from './ui-host-controller';
+import { UiHostController } from './ui-host-controller';
+
+/**
+ * The app's UI host: a route stack without URLs (lower routes stay mounted, only the top
+ * one is shown), sheets, dialogs, snack bars and the top banner layer, all driven by one
+ * `UiHostController` that views reach through `useUi()`.
+ */
+export function UiHostProvider({ root, controller }: { root: Route; controller?: UiHostController }) {
+  const [host] = useState(() => controller ?? new UiHostController(root));
+  const snapshot = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+
+  useEffect(() => {
+    // Android back: close the top route; at the root let Ionic's default (leave the app) run.
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (p: number, h: (next: () => void) => void) => void }>)
+        .detail;
+      detail.register(10, (processNextHandler) => {
+        if (host.canPop) host.navigator.pop();
+        else processNextHandler();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [host]);
+
+  useEffect(() => () => host.dispose(), [host]);
+
+  return (
+    <UiProvider ui={host}>
+      <RouteStack snapshot={snapshot} />
+      {snapshot.sheets.map((s) => (
+        <SheetModal key={s.id} entry={s} host={host} />
+      ))}
+      {snapshot.dialogs.map((d) => (
+        <Dialog key={d.id} entry={d} host={host} />
+      ))}
+      {snapshot.snackBar && (
+        <IonToast
+          key={snapshot.snackBar.id}
+          isOpen
+          message={snapshot.snackBar.text}
+          duration={snapshot.snackBar.ms}
+          position="bottom"
+          onDidDismiss={() => host.snackBarDismissed(snapshot.snackBar!.id)}
+        />
+      )}
+      <TopBannerLayer banners={snapshot.banners} />
+    </UiProvider>
+  );
+}
+
+function RouteStack({ snapshot }: { snapshot: UiHostSnapshot }) {
+  const top = snapshot.routes.length - 1;
+  return (
+    <div className="kv-route-stack">
+      {snapshot.routes.map((entry, i) => {
+        const Screen = entry.route.component;
+        return (
+          <div key={entry.id} className="kv-route" data-route={entry.route.key} hidden={i !== top}>
+            <Screen />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function SheetModal({ entry, host }: { entry: SheetEntry; host: UiHostController }) {
+  const Sheet = entry.component;
+  return (
+    <IonModal
+      className="kv-sheet"
+      isOpen={entry.open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={() => host.sheetDismissed(entry.id)}
+    >
+      <div className="kv-sheet-body">
+        <Sheet {...entry.props} close={(result?: unknown) => host.closeSheet(entry.id, result)} />
+      </div>
+    </IonModal>
+  );
+}
+
+function Dialog({ entry, host }: { entry: DialogEntry; host: UiHostController }) {
+  const { options } = entry;
+  const dismissible = options.dismissible ?? true;
+  const onDidDismiss = () => host.dialogDismissed(entry.id);
+  const buttons = options.actions.map((a) => ({
+    text: a.text,
+    role: a.destructive ? 'destructive' : undefined,
+    cssClass: [a.destructive ? 'kv-dialog-destructive' : '', a.isDefault ? 'kv-dialog-default' : '']
+      .join(' ')
+      .trim(),
+    handler: () => {
+      host.chooseDialogAction(entry.id, a.value);
+    },
+  }));
+  if (options.style === 'cupertino') {
+    return (
+      <IonActionSheet
+        isOpen
+        header={options.title}
+        subHeader={options.message}
+        buttons={buttons}
+        backdropDismiss={dismissible}
+        onDidDismiss={onDidDismiss}
+      />
+    );
+  }
+  return (
+    <IonAlert
+      isOpen
+      header={options.title}
+      message={options.message}
+      buttons={buttons}
+      backdropDismiss={dismissible}
+      onDidDismiss={onDidDismiss}
+    />
+  );
+}

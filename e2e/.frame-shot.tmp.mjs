@@ -1,0 +1,14 @@
+import { chromium } from 'playwright-core';
+const url = process.argv[2] ?? 'http://127.0.0.1:5199/';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+const logs = [];
+page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+await page.goto(url);
+await page.waitForTimeout(700);
+await page.screenshot({ path: '/tmp/shot-splash.png' });
+await page.waitForTimeout(1800);
+await page.screenshot({ path: '/tmp/shot-entry.png' });
+console.log(logs.join('\n'));
+await browser.close();

@@ -1,0 +1,91 @@
+import cors from '@fastify/cors';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { authRoutes } from './auth/routes.js';
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { DialectName } from './db/index.js';
+import type { Database } from './db/schema.js';
+import { forumRoutes } from './forum/routes.js';
+import { registerAuth } from './http/auth.js';
+import { registerErrorHandler } from './http/errors.js';
+import { loggerOptions } from './logger.js';
+import { moderationRoutes } from './moderation/routes.js';
+import { profileRoutes } from './profiles/routes.js';
+import { settingsRoutes } from './settings/routes.js';
+import type { SmsProvider } from './sms/provider.js';
+import { supportRoutes } from './support/routes.js';
+import { registerWebFallback, webRoutes } from './web/routes.js';
+import type { Kysely } from 'kysely';
+
+export type { Clock } from './clock.js';
+
+export interface AppDeps {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  clock: Clock;
+  sms: SmsProvider;
+  /** Push provider; its type belongs to the push area. */
+  push?: unknown;
+  /** A pino logger to use; without one the app builds its own from the log level. */
+  logger?: Logger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    dialect: DialectName;
+    clock: Clock;
+    sms: SmsProvider;
+  }
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config.server.logLevel) }),
+    bodyLimit: config.server.bodyLimitBytes,
+    trustProxy: config.server.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // 1. External plugins.
+  await app.register(cors, {
+    origin: config.server.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(webRoutes, { config });
+
+  // 2. Services.
+  app.decorate('config', config);
+  app.decorate('db', deps.db);
+  app.decorate('dialect', deps.dialect);
+  app.decorate('clock', deps.clock);
+  app.decorate('sms', deps.sms);
+  registerErrorHandler(app);
+  registerWebFallback(app);
+  registerAuth(app);
+
+  app.get('/healthz', async () => {
+    await deps.db.selectFrom('users').select('id').limit(1).execute();
+    return { status: 'ok' };
+  });
+
+  // 3. Routes, one line per area.
+  await app.register(authRoutes);
+  await app.register(profileRoutes);
+  await app.register(settingsRoutes);
+  await app.register(forumRoutes);
+  await app.register(moderationRoutes);
+  await app.register(supportRoutes);
+
+  return app;
+}

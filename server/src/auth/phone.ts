@@ -1,0 +1,17 @@
+/**
+ * Normalises a typed phone number to "+<country code><number>".
+ * Separators (blanks, "-", "/", ".", brackets) are dropped; "00" becomes "+"; a national
+ * number with one leading 0 gets the default country code; digits without a prefix are taken
+ * as already international. Returns null when the result is no plausible E.164 number.
+ */
+export function normalizePhone(input: string, defaultCountryCode: string): string | null {
+  const compact = input.trim().replace(/[\s\-/.()]/g, '');
+  if (!/^\+?\d+$/.test(compact)) return null;
+  let international: string;
+  if (compact.startsWith('+')) international = compact.slice(1);
+  else if (compact.startsWith('00')) international = compact.slice(2);
+  else if (compact.startsWith('0')) international = defaultCountryCode + compact.slice(1);
+  else international = compact;
+  if (!/^[1-9]\d{7,14}$/.test(international)) return null;
+  return `+${international}`;
+}

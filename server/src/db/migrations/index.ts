@@ -1,0 +1,13 @@
+import type { KolventMigration } from '../migration-helpers.js';
+import * as m0001 from './0001-foundation.js';
+import * as m0100 from './0100-reports-push.js';
+import * as m0200 from './0200-forum.js';
+import * as m0201 from './0201-support.js';
+
+// One line per migration; names sort in the order they run.
+export const migrations: Record<string, KolventMigration> = {
+  '0001-foundation': m0001,
+  '0100-reports-push': m0100,
+  '0200-forum': m0200,
+  '0201-support': m0201,
+};

@@ -1,0 +1,112 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ThreadCursor } from './cursor.js';
+import type { ReplyRow, ThreadRow } from './entries.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+function threadQuery(db: Db) {
+  return db
+    .selectFrom('forum_threads as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      't.id',
+      't.user_id',
+      't.text',
+      't.latitude',
+      't.longitude',
+      't.topic_id',
+      't.is_pinned',
+      't.created_at',
+      'u.nickname',
+      'u.badge',
+      'u.roles',
+      'u.avatar_file',
+      'u.deleted_at',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('forum_replies as r')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('r.thread_id', '=', 't.id')
+        .where('r.removed_at', 'is', null)
+        .as('reply_count'),
+    )
+    .where('t.removed_at', 'is', null);
+}
+
+/** One page in the forum order: pinned first, then newest first; fetches one extra row to know about a next page. */
+export async function listThreads(db: Db, limit: number, after: ThreadCursor | null): Promise<ThreadRow[]> {
+  let query = threadQuery(db);
+  if (after) {
+    const pinned = after.pinned ? 1 : 0;
+    query = query.where((eb) =>
+      eb.or([
+        eb('t.is_pinned', '<', pinned),
+        eb.and([
+          eb('t.is_pinned', '=', pinned),
+          eb.or([
+            eb('t.created_at', '<', after.createdAt),
+            eb.and([eb('t.created_at', '=', after.createdAt), eb('t.id', '<', after.id)]),
+          ]),
+        ]),
+      ]),
+    );
+  }
+  return query
+    .orderBy('t.is_pinned', 'desc')
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(limit + 1)
+    .execute();
+}
+
+export async function findThread(db: Db, id: number): Promise<ThreadRow | undefined> {
+  return threadQuery(db).where('t.id', '=', id).executeTakeFirst();
+}
+
+export async function listReplies(db: Db, threadId: number): Promise<ReplyRow[]> {
+  return db
+    .selectFrom('forum_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'r.created_at', 'u.nickname', 'u.badge', 'u.roles', 'u.avatar_file', 'u.deleted_at'])
+    .where('r.thread_id', '=', threadId)
+    .where('r.removed_at', 'is', null)
+    .orderBy('r.created_at', 'asc')
+    .orderBy('r.id', 'asc')
+    .execute();
+}
+
+/** A reply is visible only while it and its thread are. */
+export async function findReply(db: Db, id: number): Promise<ReplyRow | undefined> {
+  return db
+    .selectFrom('forum_replies as r')
+    .innerJoin('forum_threads as t', 't.id', 'r.thread_id')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'r.created_at', 'u.nickname', 'u.badge', 'u.roles', 'u.avatar_file', 'u.deleted_at'])
+    .where('r.id', '=', id)
+    .where('r.removed_at', 'is', null)
+    .where('t.removed_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Everyone who took part in the thread (author and repliers), live accounts only. */
+export async function threadParticipants(db: Db, threadId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('forum_threads as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('t.user_id as userId')
+    .where('t.id', '=', threadId)
+    .where('u.deleted_at', 'is', null)
+    .union(
+      db
+        .selectFrom('forum_replies as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select('r.user_id as userId')
+        .where('r.thread_id', '=', threadId)
+        .where('r.removed_at', 'is', null)
+        .where('u.deleted_at', 'is', null),
+    )
+    .execute();
+  return rows.map((r) => Number(r.userId));
+}

@@ -1,0 +1,35 @@
+import { Type } from 'typebox';
+
+export const MAX_ENTRY_LENGTH = 4000;
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 50;
+
+const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Optional(Type.Union([schema, Type.Null()]));
+
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
+
+export const ThreadListQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  cursor: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+// Texts are capped generously here; the real length rule runs after trimming.
+export const NewThreadBody = Type.Object({
+  text: Type.String({ maxLength: MAX_ENTRY_LENGTH * 4 }),
+  latitude: nullable(Type.Number({ minimum: -90, maximum: 90 })),
+  longitude: nullable(Type.Number({ minimum: -180, maximum: 180 })),
+  topicId: nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  pinned: Type.Optional(Type.Boolean()),
+});
+
+export const NewReplyBody = Type.Object({
+  text: Type.String({ maxLength: MAX_ENTRY_LENGTH * 4 }),
+});
+
+export const ReportBody = Type.Object({
+  category: nullable(Type.String({ maxLength: 100 })),
+  reasonCode: nullable(Type.String({ maxLength: 100 })),
+  details: nullable(Type.String({ maxLength: 4000 })),
+  reasonText: nullable(Type.String({ maxLength: 4000 })),
+});

@@ -1,0 +1,130 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { sha256Hex } from '../auth/tokens.js';
+import { HttpError } from './errors.js';
+
+export type Role = 'admin' | 'moderator';
+export const knownRoles: readonly Role[] = ['admin', 'moderator'];
+
+export interface AuthUser {
+  id: number;
+  roles: Role[];
+  sessionId: number;
+  deviceId: string;
+  platform: string;
+  blockedUntil: number | null;
+  isPermanentBlock: boolean;
+  nickname: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    authenticate: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    user: AuthUser;
+  }
+}
+
+export const sessionExpiredMessage = 'Sitzung abgelaufen. Bitte melde dich erneut an.';
+const forbiddenMessage = 'Dafür fehlt dir die Berechtigung.';
+
+const touchIntervalMs = 60 * 60 * 1000;
+
+export function parseRoles(text: string | null | undefined): Role[] {
+  if (!text) return [];
+  const names = text.split(',').map((r) => r.trim());
+  return knownRoles.filter((r) => names.includes(r));
+}
+
+export function formatRoles(roles: Iterable<Role>): string {
+  const set = new Set(roles);
+  return knownRoles.filter((r) => set.has(r)).join(',');
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Installs `app.authenticate`: Bearer token -> session -> live user, else 401. */
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as AuthUser);
+  app.decorate('authenticate', async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
+    const token = bearerToken(request);
+    if (!token || token.length > 200) throw new HttpError(401, sessionExpiredMessage);
+    const now = app.clock.now();
+    const row = await app.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.id as sessionId',
+        'sessions.device_id',
+        'sessions.platform',
+        'sessions.last_used_at',
+        'users.id as userId',
+        'users.roles',
+        'users.nickname',
+        'users.blocked_until',
+        'users.is_permanent_block',
+        'users.deleted_at',
+      ])
+      .where('sessions.token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    if (!row || row.deleted_at !== null) throw new HttpError(401, sessionExpiredMessage);
+    const idleLimit = app.config.auth.sessionIdleDays * 24 * 60 * 60 * 1000;
+    if (now - Number(row.last_used_at) > idleLimit) {
+      await app.db.deleteFrom('sessions').where('id', '=', row.sessionId).execute();
+      throw new HttpError(401, sessionExpiredMessage);
+    }
+    if (now - Number(row.last_used_at) > touchIntervalMs) {
+      await app.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.sessionId).execute();
+    }
+    request.user = {
+      id: Number(row.userId),
+      roles: parseRoles(row.roles),
+      sessionId: Number(row.sessionId),
+      deviceId: row.device_id,
+      platform: row.platform,
+      blockedUntil: row.blocked_until === null ? null : Number(row.blocked_until),
+      isPermanentBlock: Number(row.is_permanent_block) === 1,
+      nickname: row.nickname,
+    };
+  });
+}
+
+/** Use after `app.authenticate`: 403 unless the user holds one of the roles. */
+export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
+  return async function checkRole(request: FastifyRequest) {
+    const user = request.user as AuthUser | null;
+    if (!user) throw new HttpError(401, sessionExpiredMessage);
+    if (!user.roles.some((r) => roles.includes(r))) throw new HttpError(403, forbiddenMessage);
+  };
+}
+
+export function isBlocked(user: Pick<AuthUser, 'blockedUntil' | 'isPermanentBlock'>, now: number): boolean {
+  return user.isPermanentBlock || (user.blockedUntil !== null && user.blockedUntil > now);
+}
+
+const blockEndFormat = new Intl.DateTimeFormat('de-DE', {
+  timeZone: 'Europe/Berlin',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+export function blockedMessage(user: Pick<AuthUser, 'blockedUntil' | 'isPermanentBlock'>): string {
+  if (user.isPermanentBlock || user.blockedUntil === null) return 'Dein Konto ist dauerhaft gesperrt.';
+  const parts = Object.fromEntries(blockEndFormat.formatToParts(new Date(user.blockedUntil)).map((p) => [p.type, p.value]));
+  return `Dein Konto ist bis ${parts.day}.${parts.month}.${parts.year}, ${parts.hour}:${parts.minute} Uhr gesperrt.`;
+}
+
+/** 403 with the end of the block when the signed-in user is blocked now. */
+export function assertNotBlocked(request: FastifyRequest): void {
+  const user = request.user;
+  if (user && isBlocked(user, request.server.clock.now())) throw new HttpError(403, blockedMessage(user));
+}

@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An expected failure with a German text for the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'HttpError';
+  }
+}
+
+export const messages = {
+  invalidRequest: 'Die Anfrage ist ungültig.',
+  invalidJson: 'Die Anfrage enthält kein gültiges JSON.',
+  tooLarge: 'Die Anfrage ist zu groß.',
+  unsupportedMediaType: 'Dieses Anfrageformat wird nicht unterstützt.',
+  notFound: 'Nicht gefunden.',
+  methodNotAllowed: 'Diese Aktion ist hier nicht erlaubt.',
+  tooManyRequests: 'Zu viele Anfragen. Bitte versuche es später erneut.',
+  internal: 'Interner Serverfehler. Bitte versuche es später erneut.',
+} as const;
+
+function messageForStatus(status: number): string {
+  if (status === 413) return messages.tooLarge;
+  if (status === 415) return messages.unsupportedMediaType;
+  if (status === 404) return messages.notFound;
+  if (status === 405) return messages.methodNotAllowed;
+  if (status === 429) return messages.tooManyRequests;
+  return messages.invalidRequest;
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ message: error.message });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      return reply.status(400).send({ message: messages.invalidRequest });
+    }
+    if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.status(400).send({ message: messages.invalidJson });
+    }
+    const status = fe.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.status(status).send({ message: messageForStatus(status) });
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send({ message: messages.internal });
+  });
+}

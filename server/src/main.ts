@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { changeRole, CliError, parseRole } from './cli/roles.js';
+import { seedDemoAccounts } from './cli/seed-demo.js';
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig } from './config.js';
+import type { Config } from './config.js';
+import { createDb } from './db/index.js';
+import type { DbHandle } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createLogger } from './logger.js';
+import { startServer } from './server.js';
+
+const usage = `Kolvent-Server
+
+  serve                              Datenbank migrieren und Server starten
+  migrate                            Datenbank auf den neuesten Stand bringen
+  grant-role <telefon> <admin|moderator>
+  revoke-role <telefon> <admin|moderator>
+  seed-demo                          Demo-Konten (und Demo-Inhalte) anlegen
+`;
+
+async function withDb<T>(config: Config, run: (handle: DbHandle) => Promise<T>): Promise<T> {
+  const handle = createDb(config);
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    return await run(handle);
+  } finally {
+    await handle.destroy();
+  }
+}
+
+type SeedFn = (db: DbHandle['db'], options: { now: number; userIds: Map<string, number> }) => Promise<void>;
+
+/** Content seeders of other areas, loaded when present. */
+async function optionalSeeder(relative: string, name: string): Promise<SeedFn | null> {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const candidates = [relative.replace(/\.js$/, '.ts'), relative];
+  if (!candidates.some((c) => fs.existsSync(path.join(here, c)))) return null;
+  const mod = (await import(pathToFileURL(path.join(here, relative)).href)) as Record<string, unknown>;
+  return typeof mod[name] === 'function' ? (mod[name] as SeedFn) : null;
+}
+
+async function serve(config: Config): Promise<void> {
+  const logger = createLogger(config.server.logLevel);
+  const server = await startServer(config, { logger });
+  process.stdout.write(`\nKolvent läuft auf ${server.url}\n`);
+  if (config.sms.provider === 'console') {
+    process.stdout.write('Anmelden: Telefonnummer eingeben, der SMS-Code erscheint hier in der Konsole.\n\n');
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    server
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const [command, ...rest] = args;
+  const config = loadConfig(env);
+  switch (command) {
+    case 'serve':
+      return serve(config);
+    case 'migrate': {
+      const handle = createDb(config);
+      try {
+        const applied = await migrateToLatest(handle.db, handle.dialect);
+        process.stdout.write(applied.length ? `Migriert: ${applied.join(', ')}\n` : 'Datenbank ist aktuell.\n');
+      } finally {
+        await handle.destroy();
+      }
+      return;
+    }
+    case 'grant-role':
+    case 'revoke-role': {
+      const role = parseRole(rest[1]);
+      const roles = await withDb(config, ({ db }) =>
+        changeRole(db, rest[0], role, command === 'grant-role', config.auth.defaultCountryCode),
+      );
+      process.stdout.write(`Rollen: ${roles.length ? roles.join(', ') : '(keine)'}\n`);
+      return;
+    }
+    case 'seed-demo': {
+      await withDb(config, async ({ db }) => {
+        const now = systemClock.now();
+        const userIds = await seedDemoAccounts(db, now);
+        for (const [file, name] of [
+          ['./reports/seed.js', 'seedDemoReports'],
+          ['./forum/seed.js', 'seedDemoForum'],
+        ] as const) {
+          const seed = await optionalSeeder(file, name);
+          if (seed) await seed(db, { now, userIds });
+        }
+      });
+      process.stdout.write('Demo-Daten angelegt. Demo-Nummern: +491700000001 (Admin), +491700000002 (Moderator).\n');
+      return;
+    }
+    default:
+      process.stdout.write(usage);
+      if (command && command !== 'help' && command !== '--help') throw new CliError(`Unbekannter Befehl: ${command}`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  runCli(process.argv.slice(2)).catch((error: unknown) => {
+    const known = error instanceof CliError || error instanceof ConfigError;
+    process.stderr.write(`${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,111 @@
+import type { Kysely, Transaction } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import type { Role } from '../http/auth.js';
+import type { PushKind } from './messages.js';
+import type { PushAudience } from './tables.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface PushRequest {
+  userIds: number[];
+  kind: PushKind;
+  data: Record<string, string>;
+  title: string;
+  body: string;
+  /** Creation time; the caller's clock when it has one. */
+  now?: number;
+}
+
+interface EventValues {
+  kind: PushKind;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  audience: PushAudience;
+  userIds?: number[];
+  reportId?: number;
+  excludeUserId?: number;
+  now: number;
+}
+
+async function insertEvent(db: Db, e: EventValues): Promise<number> {
+  const row = await db
+    .insertInto('push_events')
+    .values({
+      kind: e.kind,
+      title: e.title,
+      body: e.body,
+      data: JSON.stringify({ ...e.data, kind: e.kind }),
+      audience: e.audience,
+      user_ids: e.userIds ? JSON.stringify(e.userIds) : null,
+      report_id: e.reportId ?? null,
+      exclude_user_id: e.excludeUserId ?? null,
+      status: 'pending',
+      created_at: e.now,
+      // Zero means "at once", whatever clock the worker runs on.
+      available_at: 0,
+      locked_until: null,
+      lock_token: null,
+      last_error: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/**
+ * Queues one message for the given users' devices. Pass the caller's transaction so the message is
+ * stored exactly when the change that causes it is; the worker sends it after the answer has gone out.
+ */
+export async function enqueuePush(db: Db, request: PushRequest): Promise<void> {
+  const userIds = [...new Set(request.userIds.filter((id) => Number.isSafeInteger(id)))];
+  if (userIds.length === 0) return;
+  await insertEvent(db, {
+    kind: request.kind,
+    title: request.title,
+    body: request.body,
+    data: request.data,
+    audience: 'users',
+    userIds,
+    now: request.now ?? Date.now(),
+  });
+}
+
+/** Queues the warning about a new report; recipients are chosen by the worker from its index. */
+export async function enqueueReportCreated(
+  db: Db,
+  report: { id: number; userId: number; title: string; body: string },
+  now: number,
+): Promise<number> {
+  return insertEvent(db, {
+    kind: 'report_created',
+    title: report.title,
+    body: report.body,
+    data: { reportId: String(report.id) },
+    audience: 'report',
+    reportId: report.id,
+    excludeUserId: report.userId,
+    now,
+  });
+}
+
+export async function enqueueBroadcast(db: Db, message: { title: string; body: string }, now: number): Promise<number> {
+  return insertEvent(db, {
+    kind: 'admin_broadcast',
+    title: message.title,
+    body: message.body,
+    data: {},
+    audience: 'all',
+    now,
+  });
+}
+
+/** Live users holding any of the roles (moderators and administrators as recipients). */
+export async function usersWithRole(db: Db, roles: Role[]): Promise<number[]> {
+  if (roles.length === 0) return [];
+  const rows = await db.selectFrom('users').select(['id', 'roles']).where('deleted_at', 'is', null).where('roles', '!=', '').execute();
+  return rows
+    .filter((r) => r.roles.split(',').some((name) => roles.includes(name.trim() as Role)))
+    .map((r) => Number(r.id));
+}

@@ -1,0 +1,127 @@
+import type { Kysely } from 'kysely';
+
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/schema.js';
+import { RecipientIndex } from './recipient-index.js';
+
+type Db = Kysely<Database>;
+
+/** Deliverable device: switched on, allowed by the user, with somewhere to send to. */
+export function sendableDevices(db: Db) {
+  return db
+    .selectFrom('push_devices as d')
+    .where('d.enabled', '=', 1)
+    .where('d.permission_status', '=', 'granted')
+    .where('d.push_token', 'is not', null)
+    .where('d.provider', 'is not', null);
+}
+
+const pageSize = 5000;
+// Device rows vanish with their session and leave no trace to refresh from; a periodic rebuild sweeps them.
+const rebuildEveryMs = 60 * 60 * 1000;
+
+/**
+ * The recipient index kept in step with the database. The database stays the truth: a refresh reads
+ * only the rows changed since the last one (with an overlap for late commits and clock skew between
+ * instances), so every instance converges and a restart just rebuilds.
+ */
+export class RecipientDirectory {
+  readonly index = new RecipientIndex();
+  private readonly positions = new Map<number, { latitude: number; longitude: number }>();
+  private lastSync: number | null = null;
+  private lastRebuild = 0;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly options: { defaultRadiusKm: number; overlapMs: number },
+  ) {}
+
+  position(userId: number): { latitude: number; longitude: number } | null {
+    return this.positions.get(userId) ?? null;
+  }
+
+  /** Brings the index up to date; concurrent callers share one pass. */
+  refresh(): Promise<void> {
+    this.running ??= this.sync().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sync(): Promise<void> {
+    const now = this.clock.now();
+    if (this.lastSync === null || now - this.lastRebuild >= rebuildEveryMs || now < this.lastRebuild) {
+      await this.rebuild(now);
+      return;
+    }
+    const since = Math.min(this.lastSync, now) - this.options.overlapMs;
+    const [devices, prefs, places] = await Promise.all([
+      this.db.selectFrom('push_devices').select('user_id').where('updated_at', '>=', since).execute(),
+      this.db.selectFrom('push_preferences').select('user_id').where('updated_at', '>=', since).execute(),
+      this.db.selectFrom('user_locations').select('user_id').where('updated_at', '>=', since).execute(),
+    ]);
+    const changed = [...new Set([...devices, ...prefs, ...places].map((r) => Number(r.user_id)))];
+    for (let i = 0; i < changed.length; i += pageSize) {
+      const ids = changed.slice(i, i + pageSize);
+      const reachable = new Set(
+        (await sendableDevices(this.db).select('d.user_id').where('d.user_id', 'in', ids).distinct().execute()).map(
+          (r) => Number(r.user_id),
+        ),
+      );
+      for (const id of ids) if (!reachable.has(id)) this.forget(id);
+      if (reachable.size > 0) await this.load([...reachable]);
+    }
+    this.lastSync = now;
+  }
+
+  private async rebuild(now: number): Promise<void> {
+    this.index.clear();
+    this.positions.clear();
+    let after = 0;
+    for (;;) {
+      const rows = await sendableDevices(this.db)
+        .select('d.user_id')
+        .distinct()
+        .where('d.user_id', '>', after)
+        .orderBy('d.user_id')
+        .limit(pageSize)
+        .execute();
+      if (rows.length === 0) break;
+      const ids = rows.map((r) => Number(r.user_id));
+      await this.load(ids);
+      after = ids[ids.length - 1];
+    }
+    this.lastSync = now;
+    this.lastRebuild = now;
+  }
+
+  private async load(userIds: number[]): Promise<void> {
+    const rows = await this.db
+      .selectFrom('users as u')
+      .leftJoin('push_preferences as p', 'p.user_id', 'u.id')
+      .leftJoin('user_locations as l', 'l.user_id', 'u.id')
+      .select(['u.id', 'p.report_radius_km', 'l.latitude', 'l.longitude'])
+      .where('u.id', 'in', userIds)
+      .execute();
+    for (const r of rows) {
+      const userId = Number(r.id);
+      const latitude = r.latitude === null ? null : Number(r.latitude);
+      const longitude = r.longitude === null ? null : Number(r.longitude);
+      if (latitude !== null && longitude !== null) this.positions.set(userId, { latitude, longitude });
+      else this.positions.delete(userId);
+      this.index.upsert({
+        userId,
+        latitude,
+        longitude,
+        radiusKm: r.report_radius_km === null ? this.options.defaultRadiusKm : Number(r.report_radius_km),
+      });
+    }
+  }
+
+  private forget(userId: number): void {
+    this.index.remove(userId);
+    this.positions.delete(userId);
+  }
+}

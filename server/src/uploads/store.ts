@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { HttpError } from '../http/errors.js';
+
+export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp';
+export type ImageExt = 'jpg' | 'png' | 'webp';
+
+export interface DecodedImage {
+  bytes: Buffer;
+  mime: ImageMime;
+  ext: ImageExt;
+}
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const uploadNamePattern = /^[a-f0-9]{32}\.(?:jpg|png|webp)$/;
+
+export const uploadMessages = {
+  badBase64: 'Die Bilddaten sind kein gültiges Base64.',
+  empty: 'Die Bilddatei ist leer.',
+  wrongType: 'Nur Bilder im Format JPEG, PNG oder WEBP sind erlaubt.',
+  tooLarge: (maxBytes: number) => `Das Bild ist zu groß. Erlaubt sind höchstens ${formatSize(maxBytes)}.`,
+};
+
+function formatSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toLocaleString('de-DE', { maximumFractionDigits: 1 })} MB`;
+  return `${Math.round(bytes / 1024)} KB`;
+}
+
+export function sniffImage(bytes: Buffer): { mime: ImageMime; ext: ImageExt } | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { mime: 'image/jpeg', ext: 'jpg' };
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return { mime: 'image/png', ext: 'png' };
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  return null;
+}
+
+/** Decodes standard Base64 (with padding), checks size and type by magic bytes. */
+export function decodeImageUpload(base64: string, maxBytes: number): DecodedImage {
+  if (!base64Pattern.test(base64)) throw new HttpError(400, uploadMessages.badBase64);
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const size = (base64.length / 4) * 3 - padding;
+  if (size === 0) throw new HttpError(400, uploadMessages.empty);
+  if (size > maxBytes) throw new HttpError(413, uploadMessages.tooLarge(maxBytes));
+  const bytes = Buffer.from(base64, 'base64');
+  const kind = sniffImage(bytes);
+  if (!kind) throw new HttpError(415, uploadMessages.wrongType);
+  return { bytes, ...kind };
+}
+
+/** Body limit for a JSON body carrying Base64 of at most maxBytes plus small fields. */
+export function base64BodyLimit(maxBytes: number, count = 1): number {
+  return Math.ceil(maxBytes / 3) * 4 * count + 16 * 1024;
+}
+
+export function uploadUrl(config: Config, name: string): string {
+  return `${config.server.publicBaseUrl}/uploads/${name}`;
+}
+
+/** Stores the bytes under a random, unguessable name. */
+export async function saveUpload(config: Config, bytes: Buffer, ext: ImageExt): Promise<{ name: string; url: string }> {
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  await fs.mkdir(config.uploads.dir, { recursive: true });
+  await fs.writeFile(path.join(config.uploads.dir, name), bytes, { flag: 'wx' });
+  return { name, url: uploadUrl(config, name) };
+}
+
+/** Removes a stored upload; names that we did not generate are ignored. */
+export async function removeUpload(config: Config, name: string | null | undefined): Promise<void> {
+  if (!name || !uploadNamePattern.test(name)) return;
+  await fs.rm(path.join(config.uploads.dir, name), { force: true });
+}
+
+/** The upload name inside one of our upload URLs, or null. */
+export function uploadNameFromUrl(url: string): string | null {
+  const match = /\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(url.trim());
+  return match ? match[1] : null;
+}
