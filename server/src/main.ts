@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { changeRole, CliError, parseRole } from './cli/roles.js';
 import { seedDemoAccounts } from './cli/seed-demo.js';
 import { systemClock } from './clock.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, repoRoot } from './config.js';
 import type { Config } from './config.js';
 import { createDb } from './db/index.js';
 import type { DbHandle } from './db/index.js';
@@ -68,6 +68,9 @@ async function serve(config: Config): Promise<void> {
 
 export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const [command, ...rest] = args;
+  // A .env at the repository root fills in settings that the environment does not set.
+  const envFile = path.join(repoRoot, '.env');
+  if (env === process.env && fs.existsSync(envFile)) process.loadEnvFile(envFile);
   const config = loadConfig(env);
   switch (command) {
     case 'serve':

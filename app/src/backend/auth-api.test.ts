@@ -68,6 +68,39 @@ describe('device identifier', () => {
   });
 });
 
+describe('stored values never fail', () => {
+  it('an unreadable token store counts as no session and removal swallows errors', async () => {
+    const broken = {
+      readToken: () => Promise.reject(new Error('keystore')),
+      writeToken: () => Promise.reject(new Error('keystore')),
+      removeToken: () => Promise.reject(new Error('keystore')),
+    };
+    const auth = new KolventAuthApi(server.client(), { tokenStore: broken, preferences });
+    const before = server.requests.length;
+    expect(await auth.getSavedToken()).toBeNull();
+    await expect(auth.clearSavedToken()).resolves.toBeUndefined();
+    expect(await auth.hasValidSession()).toBe(false);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('an unusable preference store still yields a well-formed device identifier', async () => {
+    const failing = () => Promise.reject(new Error('prefs'));
+    const broken = {
+      getString: failing,
+      setString: failing,
+      getFlag: failing,
+      setFlag: failing,
+      remove: failing,
+    };
+    const auth = new KolventAuthApi(server.client(), {
+      tokenStore: tokens,
+      preferences: broken,
+      secureRandom: createSecureRandom(),
+    });
+    expect(await auth.getOrCreateDeviceId()).toMatch(/^mobile-android-[0-9a-f]{8}$/);
+  });
+});
+
 describe('hasValidSession', () => {
   it('answers false without a request when no token is stored', async () => {
     tokens.token = null;

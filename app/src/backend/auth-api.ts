@@ -68,22 +68,35 @@ export class KolventAuthApi implements SessionTokenSource {
     return this.services.secureRandom ?? platformServices().secureRandom;
   }
 
-  getSavedToken(): Promise<string | null> {
-    return this.tokenStore.readToken();
+  /** Never fails: a store that cannot be read counts as no session. */
+  async getSavedToken(): Promise<string | null> {
+    try {
+      return await this.tokenStore.readToken();
+    } catch {
+      return null;
+    }
   }
 
-  clearSavedToken(): Promise<void> {
-    return this.tokenStore.removeToken();
+  /** Never fails; a store error leaves nothing more to do. */
+  async clearSavedToken(): Promise<void> {
+    try {
+      await this.tokenStore.removeToken();
+    } catch {
+      // Nothing readable remains for this session either way.
+    }
   }
 
-  /** "mobile-android-" and 8 random lowercase hex digits, made once and then reused for ever. */
+  /**
+   * "mobile-android-" and 8 random lowercase hex digits, made once and then reused for ever.
+   * Never fails: an unreadable or unwritable store still yields an identifier for this call.
+   */
   async getOrCreateDeviceId(): Promise<string> {
-    const stored = await this.preferences.getString(DEVICE_ID_KEY);
+    const stored = await this.preferences.getString(DEVICE_ID_KEY).catch(() => null);
     if (stored !== null && stored !== '') return stored;
     let digits = '';
     for (let i = 0; i < 8; i += 1) digits += this.secureRandom.nextInt(16).toString(16);
     const deviceId = DEVICE_ID_PREFIX + digits;
-    await this.preferences.setString(DEVICE_ID_KEY, deviceId);
+    await this.preferences.setString(DEVICE_ID_KEY, deviceId).catch(() => undefined);
     return deviceId;
   }
 

@@ -15,7 +15,9 @@ const toDegrees = (rad: number): number => (rad * 180) / Math.PI;
 /** Latitude limited to -90..90, longitude wrapped into -180..180. */
 export function normalizeCoordinate(point: LatLng): LatLng {
   const latitude = Math.min(90, Math.max(-90, point.latitude));
-  // Dart-style modulo: always non-negative.
+  // In range already: skip the arithmetic, which would add rounding noise.
+  if (point.longitude >= -180 && point.longitude < 180) return { latitude, longitude: point.longitude };
+  // Modulo that is never negative.
   const shifted = (((point.longitude + 180) % 360) + 360) % 360;
   return { latitude, longitude: shifted - 180 };
 }

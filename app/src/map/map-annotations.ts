@@ -1,4 +1,4 @@
-import { distanceBetweenLatLng, offsetCoordinate, type LatLng } from './geo';
+import { distanceBetweenLatLng, normalizeCoordinate, offsetCoordinate, type LatLng } from './geo';
 import type { CircleOptions, LineOptions, MapController, SymbolOptions } from './map-controller';
 
 /** The report fields the map draws from. */
@@ -40,7 +40,8 @@ export function reportLetter(report: DrawableReport): string {
   return 'W';
 }
 
-const pointOf = (r: DrawableReport): LatLng => ({ latitude: r.latitude, longitude: r.longitude });
+/** Coordinates handed to the map view are normalised. */
+const pointOf = (p: LatLng): LatLng => normalizeCoordinate(p);
 
 export function reportCircleOptions(report: DrawableReport): CircleOptions {
   const danger = report.reportType === 2;
@@ -212,15 +213,16 @@ export async function drawAnnotations(
   if (input.adminUserPositionsEnabled && !input.directionPending) {
     for (const user of input.adminUsers) {
       if (user.latestLatitude == null || user.latestLongitude == null) continue;
-      const a = adminUserAnnotations(user, { latitude: user.latestLatitude, longitude: user.latestLongitude });
+      const a = adminUserAnnotations(user, pointOf({ latitude: user.latestLatitude, longitude: user.latestLongitude }));
       await controller.addCircle(a.circle);
       await controller.addSymbol(a.initial);
       await controller.addSymbol(a.name);
     }
   }
   if (input.pendingStartPoint) {
-    await controller.addCircle(pendingStartCircleOptions(input.pendingStartPoint));
-    await controller.addSymbol(pendingStartLabelOptions(input.pendingStartPoint));
+    const start = pointOf(input.pendingStartPoint);
+    await controller.addCircle(pendingStartCircleOptions(start));
+    await controller.addSymbol(pendingStartLabelOptions(start));
   }
-  if (input.currentPosition) await controller.addCircle(ownPositionOptions(input.currentPosition));
+  if (input.currentPosition) await controller.addCircle(ownPositionOptions(pointOf(input.currentPosition)));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { DevicePosition } from '../platform/location';
 
-import { offsetCoordinate } from './geo';
+import { offsetCoordinate, type LatLng } from './geo';
 import { fix, HARBOUR } from './map-screen-test-kit';
 import {
   filterDisplayedSpeedKilometersPerHour,

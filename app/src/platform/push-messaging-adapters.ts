@@ -1,6 +1,14 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import { registerPlugin } from '@capacitor/core';
 
 import type { PushMessaging, PushPermissionState } from './push-messaging';
+
+/**
+ * The native plugin without its web part: that part needs the Firebase JS SDK, which the web
+ * build does not ship (it gets its messages from the Kolvent server). Use this, not the
+ * package's own export, so the bundle stays free of it.
+ */
+export const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 function toState(value: string): PushPermissionState {
   if (value === 'granted') return 'granted';

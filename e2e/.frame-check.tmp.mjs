@@ -1,0 +1,35 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto('http://127.0.0.1:5199/frame-check.tmp.html');
+await page.waitForFunction(() => window.demo);
+await page.evaluate(() => window.demo.sheet());
+await page.waitForTimeout(800);
+await page.evaluate(() => { window.demo.banner('Antwort wurde gemeldet.'); });
+await page.waitForTimeout(1000);
+await page.evaluate(() => { window.demo.banner('Thread wurde gemeldet.'); });
+await page.waitForTimeout(200);
+await page.screenshot({ path: '/tmp/check-sheet.png' });
+// touches pass through the banner: what lies under its centre?
+const under = await page.evaluate(() => {
+  const b = document.querySelector('.kv-top-banner').getBoundingClientRect();
+  const el = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+  return el?.className + ' / ' + el?.tagName;
+});
+console.log('under banner:', under);
+await page.click('#sheet-ok');
+await page.waitForTimeout(800);
+console.log('sheet result', await page.evaluate(() => window.sheetResult));
+await page.evaluate(() => window.demo.dialog());
+await page.waitForTimeout(600);
+await page.evaluate(() => window.demo.banner('Über dem Dialog'));
+await page.evaluate(() => window.demo.snack('Gespeichert.'));
+await page.waitForTimeout(400);
+await page.screenshot({ path: '/tmp/check-dialog.png' });
+await page.getByText('Abmelden', { exact: true }).last().click();
+await page.waitForTimeout(600);
+console.log('dialog result', await page.evaluate(() => window.dialogResult));
+await page.waitForTimeout(3200);
+console.log('banners left', await page.evaluate(() => document.querySelectorAll('.kv-top-banner').length));
+await browser.close();

@@ -1,0 +1,390 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { wholeMeters } from '../reports/geo.js';
+import { formatDistance, type PushMessage } from './messages.js';
+import type { DeliveryOutcome, PushProvider } from './provider.js';
+import type { RecipientDirectory } from './recipient-directory.js';
+import { sendableDevices } from './recipient-directory.js';
+import type { PushEventsTable } from './tables.js';
+
+type Db = Kysely<Database>;
+type EventRow = Omit<PushEventsTable, 'id' | 'attempts'> & { id: number; attempts: number };
+
+export interface WorkerLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface DeliveryTally {
+  recipients: number;
+  delivered: number;
+  unregistered: number;
+  failed: number;
+  pending: number;
+}
+
+const eventBatch = 20;
+const deliveryBatch = 500;
+const insertChunk = 500;
+const idChunk = 1000;
+
+/**
+ * Works off the outbox: expands each message into one delivery per device, then sends deliveries with
+ * retries. Rows are claimed with a lease, so a crashed or restarted process leaves nothing behind: its
+ * claims expire and any instance takes them up again.
+ */
+export class PushWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<number> | null = null;
+  private stopped = true;
+  private kicked = false;
+
+  constructor(
+    private readonly db: Db,
+    readonly provider: PushProvider,
+    readonly directory: RecipientDirectory,
+    private readonly clock: Clock,
+    private readonly settings: Config['push'],
+    private readonly logger: WorkerLogger,
+  ) {}
+
+  start(): void {
+    if (!this.settings.workerEnabled || !this.stopped) return;
+    this.stopped = false;
+    this.schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => undefined);
+  }
+
+  /** Asks for a pass soon, e.g. after a request queued a message; never waits for it. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.kicked = true;
+      return;
+    }
+    this.schedule(0);
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.loop();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      await this.drain();
+    } catch (error) {
+      this.logger.error({ err: error }, 'push worker pass failed');
+    }
+    this.schedule(this.kicked ? 0 : this.settings.workerPollMs);
+    this.kicked = false;
+  }
+
+  /** Runs passes until nothing is due now. */
+  async drain(): Promise<void> {
+    for (let round = 0; round < 10_000; round++) {
+      if ((await this.runOnce()) === 0) return;
+    }
+  }
+
+  /** One pass: due messages are expanded, then one batch of due deliveries is sent. Returns rows handled. */
+  runOnce(): Promise<number> {
+    this.running ??= this.pass().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async pass(): Promise<number> {
+    const events = await this.claimEvents(null);
+    for (const event of events) await this.expandClaimed(event);
+    const tally = await this.deliverDue(null);
+    return events.length + tally.delivered + tally.failed + tally.unregistered + tally.pending;
+  }
+
+  /** Expands and sends one message now (the broadcast answer waits for it), within a time budget. */
+  async deliverNow(eventId: number, budgetMs: number): Promise<DeliveryTally> {
+    const deadline = this.clock.now() + budgetMs;
+    const started = Date.now();
+    for (const event of await this.claimEvents(eventId)) await this.expandClaimed(event);
+    const total: DeliveryTally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0 };
+    for (;;) {
+      const t = await this.deliverDue(eventId);
+      total.delivered += t.delivered;
+      total.unregistered += t.unregistered;
+      total.failed += t.failed;
+      if (t.claimed === 0 || this.clock.now() > deadline || Date.now() - started > budgetMs) break;
+    }
+    const counts = await this.db
+      .selectFrom('push_deliveries')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('event_id', '=', eventId)
+      .groupBy('status')
+      .execute();
+    for (const c of counts) {
+      total.recipients += Number(c.n);
+      if (c.status === 'pending') total.pending += Number(c.n);
+    }
+    return total;
+  }
+
+  private async claimEvents(onlyId: number | null): Promise<EventRow[]> {
+    const now = this.clock.now();
+    const token = randomUUID();
+    let candidates = this.db
+      .selectFrom('push_events')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('available_at', '<=', now)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]));
+    if (onlyId !== null) candidates = candidates.where('id', '=', onlyId);
+    const ids = (await candidates.orderBy('id').limit(eventBatch).execute()).map((r) => Number(r.id));
+    if (ids.length === 0) return [];
+    await this.db
+      .updateTable('push_events')
+      .set((eb) => ({ locked_until: now + this.settings.leaseMs, lock_token: token, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+      .execute();
+    const rows = await this.db.selectFrom('push_events').selectAll().where('lock_token', '=', token).execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }));
+  }
+
+  private liveDevices(now: number) {
+    return sendableDevices(this.db)
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .where('u.deleted_at', 'is', null)
+      .where('u.is_permanent_block', '=', 0)
+      .where((eb) => eb.or([eb('u.blocked_until', 'is', null), eb('u.blocked_until', '<=', now)]))
+      .select(['d.id', 'd.user_id']);
+  }
+
+  private async targets(event: EventRow, now: number): Promise<{ deviceRowId: number; body: string | null }[]> {
+    const out: { deviceRowId: number; body: string | null }[] = [];
+    const addFor = async (userIds: number[], bodyFor: (userId: number) => string | null) => {
+      for (let i = 0; i < userIds.length; i += idChunk) {
+        const rows = await this.liveDevices(now)
+          .where('d.user_id', 'in', userIds.slice(i, i + idChunk))
+          .execute();
+        for (const r of rows) out.push({ deviceRowId: Number(r.id), body: bodyFor(Number(r.user_id)) });
+      }
+    };
+    if (event.audience === 'users') {
+      await addFor(JSON.parse(event.user_ids ?? '[]') as number[], () => null);
+    } else if (event.audience === 'report') {
+      const report = await this.db
+        .selectFrom('reports')
+        .select(['latitude', 'longitude', 'removed_at'])
+        .where('id', '=', Number(event.report_id))
+        .executeTakeFirst();
+      if (!report || report.removed_at !== null) return out;
+      const lat = Number(report.latitude);
+      const lon = Number(report.longitude);
+      await this.directory.refresh();
+      const userIds = this.directory.index.select(lat, lon, event.exclude_user_id === null ? -1 : Number(event.exclude_user_id));
+      await addFor(userIds, (userId) => {
+        const p = this.directory.position(userId);
+        return p ? `${event.body} · ${formatDistance(wholeMeters(p.latitude, p.longitude, lat, lon))}` : null;
+      });
+    } else {
+      let after = 0;
+      for (;;) {
+        const rows = await this.liveDevices(now).where('d.id', '>', after).orderBy('d.id').limit(idChunk).execute();
+        if (rows.length === 0) break;
+        for (const r of rows) out.push({ deviceRowId: Number(r.id), body: null });
+        after = Number(rows[rows.length - 1].id);
+      }
+    }
+    return out;
+  }
+
+  private async expandClaimed(event: EventRow): Promise<void> {
+    const now = this.clock.now();
+    try {
+      const targets = await this.targets(event, now);
+      await this.db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('push_events')
+          .set({ status: 'expanded', locked_until: null, last_error: null })
+          .where('id', '=', event.id)
+          .where('lock_token', '=', event.lock_token)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        // Another instance took the message over after our lease ran out; it will expand it.
+        if (Number(done.numUpdatedRows) === 0) return;
+        for (let i = 0; i < targets.length; i += insertChunk) {
+          await trx
+            .insertInto('push_deliveries')
+            .values(
+              targets.slice(i, i + insertChunk).map((t) => ({
+                event_id: event.id,
+                device_row_id: t.deviceRowId,
+                body: t.body,
+                status: 'pending' as const,
+                created_at: now,
+                available_at: 0,
+                locked_until: null,
+                lock_token: null,
+                finished_at: null,
+                last_error: null,
+              })),
+            )
+            .execute();
+        }
+      });
+    } catch (error) {
+      this.logger.error({ err: error, event: event.id }, 'push message could not be expanded');
+      await this.db
+        .updateTable('push_events')
+        .set({
+          locked_until: null,
+          available_at: now + this.backoff(event.attempts),
+          last_error: String((error as Error).message).slice(0, 500),
+        })
+        .where('id', '=', event.id)
+        .where('lock_token', '=', event.lock_token)
+        .execute();
+    }
+  }
+
+  private backoff(attempts: number): number {
+    return this.settings.retryBaseMs * 2 ** Math.max(0, Math.min(attempts - 1, 16));
+  }
+
+  private async deliverDue(onlyEvent: number | null): Promise<DeliveryTally & { claimed: number }> {
+    const now = this.clock.now();
+    const token = randomUUID();
+    const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
+    let candidates = this.db
+      .selectFrom('push_deliveries')
+      .select('id')
+      .where('status', '=', 'pending')
+      .where('available_at', '<=', now)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]));
+    if (onlyEvent !== null) candidates = candidates.where('event_id', '=', onlyEvent);
+    const ids = (await candidates.orderBy('id').limit(deliveryBatch).execute()).map((r) => Number(r.id));
+    if (ids.length === 0) return tally;
+    await this.db
+      .updateTable('push_deliveries')
+      .set((eb) => ({ locked_until: now + this.settings.leaseMs, lock_token: token, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', ids)
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+      .execute();
+    const rows = await this.db
+      .selectFrom('push_deliveries as x')
+      .innerJoin('push_events as e', 'e.id', 'x.event_id')
+      .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+      .select([
+        'x.id',
+        'x.attempts',
+        'x.body',
+        'e.title',
+        'e.body as event_body',
+        'e.data',
+        'd.id as device_row_id',
+        'd.push_token',
+        'd.enabled',
+        'd.permission_status',
+        'd.session_id',
+      ])
+      .where('x.lock_token', '=', token)
+      .execute();
+    tally.claimed = rows.length;
+
+    let next = 0;
+    const work = async () => {
+      while (next < rows.length) {
+        const row = rows[next++];
+        const body = row.body ?? row.event_body;
+        const message: PushMessage = {
+          title: row.title,
+          body,
+          data: { ...(JSON.parse(row.data) as Record<string, string>), title: row.title, body },
+        };
+        let outcome: DeliveryOutcome;
+        if (row.push_token === null || Number(row.enabled) !== 1 || row.permission_status !== 'granted') {
+          outcome = { status: 'failed', error: 'device no longer accepts push' };
+        } else {
+          try {
+            outcome = await this.provider.send(
+              { deviceRowId: Number(row.device_row_id), token: row.push_token, sessionId: Number(row.session_id) },
+              message,
+            );
+          } catch (error) {
+            outcome = { status: 'retry', error: String((error as Error).message) };
+          }
+        }
+        await this.settle(Number(row.id), Number(row.attempts), Number(row.device_row_id), row.push_token, outcome, token);
+        if (outcome.status === 'delivered') tally.delivered++;
+        else if (outcome.status === 'unregistered') tally.unregistered++;
+        else if (outcome.status === 'failed' || Number(row.attempts) >= this.settings.maxAttempts) tally.failed++;
+        else tally.pending++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.settings.sendConcurrency, rows.length) }, work));
+    return tally;
+  }
+
+  private async settle(
+    id: number,
+    attempts: number,
+    deviceRowId: number,
+    pushToken: string | null,
+    outcome: DeliveryOutcome,
+    token: string,
+  ): Promise<void> {
+    const now = this.clock.now();
+    if (outcome.status === 'delivered' || outcome.status === 'unregistered' || outcome.status === 'failed') {
+      const error = outcome.status === 'failed' ? outcome.error.slice(0, 500) : null;
+      await this.db
+        .updateTable('push_deliveries')
+        .set({ status: outcome.status, finished_at: now, locked_until: null, last_error: error })
+        .where('id', '=', id)
+        .where('lock_token', '=', token)
+        .execute();
+      if (outcome.status === 'unregistered' && pushToken !== null) {
+        // Only this token: the device may have registered a fresh one meanwhile.
+        await this.db
+          .updateTable('push_devices')
+          .set({ push_token: null, provider: null, updated_at: now })
+          .where('id', '=', deviceRowId)
+          .where('push_token', '=', pushToken)
+          .execute();
+        this.logger.info({ device: deviceRowId }, 'push token unregistered by the provider and cleared');
+      }
+      return;
+    }
+    const exhausted = attempts >= this.settings.maxAttempts;
+    await this.db
+      .updateTable('push_deliveries')
+      .set({
+        status: exhausted ? 'failed' : 'pending',
+        available_at: now + this.backoff(attempts),
+        finished_at: exhausted ? now : null,
+        locked_until: null,
+        last_error: outcome.error.slice(0, 500),
+      })
+      .where('id', '=', id)
+      .where('lock_token', '=', token)
+      .execute();
+  }
+}

@@ -1,0 +1,209 @@
+import type { Kysely, Transaction } from 'kysely';
+
+import type { Database } from '../db/schema.js';
+import { EARTH_RADIUS_METERS, haversineMeters, wholeMeters } from './geo.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface ReportView {
+  id: number;
+  userId: number;
+  reportType: number;
+  boatName: string;
+  boatType: number | null;
+  latitude: number;
+  longitude: number;
+  isMoving: boolean;
+  direction: number | null;
+  distanceMeters: number | null;
+  createdAt: string;
+  reporterNickname: string | null;
+  reporterBadge: string | null;
+  reporterTown: string | null;
+  reporterDistrict: string | null;
+  thanksCount: number;
+  likedByMe: boolean;
+  isSuperseded: boolean;
+  linkedReportId: number | null;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export const isoTime = (ms: number) => new Date(ms).toISOString();
+
+/** Remembers where the user was last seen; drives the push radius and the administrators' overlay. */
+export async function storeUserLocation(db: Db, userId: number, at: Position, now: number): Promise<void> {
+  await db
+    .insertInto('user_locations')
+    .values({ user_id: userId, latitude: at.latitude, longitude: at.longitude, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ latitude: at.latitude, longitude: at.longitude, updated_at: now }),
+    )
+    .execute();
+}
+
+export async function userLocation(db: Db, userId: number) {
+  return db
+    .selectFrom('user_locations')
+    .select(['latitude', 'longitude', 'updated_at'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+function reportRows(db: Db, viewerId: number) {
+  return db
+    .selectFrom('reports as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('report_likes as l', (join) => join.onRef('l.report_id', '=', 'r.id').on('l.user_id', '=', viewerId))
+    .select([
+      'r.id',
+      'r.user_id',
+      'r.report_type',
+      'r.boat_name',
+      'r.boat_type',
+      'r.latitude',
+      'r.longitude',
+      'r.is_moving',
+      'r.direction',
+      'r.created_at',
+      'r.is_superseded',
+      'r.linked_report_id',
+      'r.thanks_count',
+      'u.nickname',
+      'u.badge',
+      'u.town',
+      'u.district',
+      'l.user_id as liked_by',
+    ]);
+}
+
+type ReportRow = Awaited<ReturnType<ReturnType<typeof reportRows>['executeTakeFirstOrThrow']>>;
+
+function toView(r: ReportRow, from: Position | null): ReportView {
+  const latitude = Number(r.latitude);
+  const longitude = Number(r.longitude);
+  return {
+    id: Number(r.id),
+    userId: Number(r.user_id),
+    reportType: Number(r.report_type),
+    boatName: r.boat_name,
+    boatType: r.boat_type === null ? null : Number(r.boat_type),
+    latitude,
+    longitude,
+    isMoving: Number(r.is_moving) === 1,
+    direction: r.direction === null ? null : Number(r.direction),
+    distanceMeters: from ? wholeMeters(from.latitude, from.longitude, latitude, longitude) : null,
+    createdAt: isoTime(Number(r.created_at)),
+    reporterNickname: r.nickname,
+    reporterBadge: r.badge,
+    reporterTown: r.town,
+    reporterDistrict: r.district,
+    thanksCount: Number(r.thanks_count),
+    likedByMe: r.liked_by !== null,
+    isSuperseded: Number(r.is_superseded) === 1,
+    linkedReportId: r.linked_report_id === null ? null : Number(r.linked_report_id),
+  };
+}
+
+/** Reports younger than the window and not removed by moderation, newest first. */
+export async function activeReports(
+  db: Db,
+  options: { viewerId: number; now: number; windowMs: number; from: Position | null },
+): Promise<ReportView[]> {
+  const rows = await reportRows(db, options.viewerId)
+    .where('r.created_at', '>', options.now - options.windowMs)
+    .where('r.removed_at', 'is', null)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+  return rows.map((r) => toView(r, options.from));
+}
+
+export async function reportView(db: Db, id: number, viewerId: number, from: Position | null): Promise<ReportView | null> {
+  const row = await reportRows(db, viewerId).where('r.id', '=', id).executeTakeFirst();
+  return row ? toView(row, from) : null;
+}
+
+export interface LinkRule {
+  meters: number;
+  windowMs: number;
+}
+
+/**
+ * The report a new sighting continues: the nearest active, not yet superseded report of the same kind
+ * within the rule's distance and age (the newest one on a tie).
+ */
+export async function findLinkTarget(
+  db: Db,
+  sighting: { reportType: number; boatType: number | null; latitude: number; longitude: number },
+  rule: LinkRule,
+  now: number,
+  activeWindowMs: number,
+): Promise<number | null> {
+  if (rule.meters <= 0 || rule.windowMs <= 0) return null;
+  const dLat = (rule.meters / EARTH_RADIUS_METERS) * (180 / Math.PI);
+  let q = db
+    .selectFrom('reports')
+    .select(['id', 'latitude', 'longitude', 'created_at'])
+    .where('report_type', '=', sighting.reportType)
+    .where('removed_at', 'is', null)
+    .where('is_superseded', '=', 0)
+    .where('created_at', '>', now - Math.min(rule.windowMs, activeWindowMs))
+    .where('latitude', '>=', sighting.latitude - dLat)
+    .where('latitude', '<=', sighting.latitude + dLat);
+  q = sighting.boatType === null ? q.where('boat_type', 'is', null) : q.where('boat_type', '=', sighting.boatType);
+  let best: { id: number; meters: number; createdAt: number } | null = null;
+  for (const r of await q.execute()) {
+    const meters = haversineMeters(sighting.latitude, sighting.longitude, Number(r.latitude), Number(r.longitude));
+    if (meters > rule.meters) continue;
+    const createdAt = Number(r.created_at);
+    if (!best || meters < best.meters || (meters === best.meters && createdAt > best.createdAt)) {
+      best = { id: Number(r.id), meters, createdAt };
+    }
+  }
+  return best?.id ?? null;
+}
+
+/** Sets the viewer's like; the primary key keeps one like per user, the count moves only on a real change. */
+export async function setLike(
+  db: Kysely<Database>,
+  reportId: number,
+  userId: number,
+  liked: boolean,
+  now: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (liked) {
+      const inserted = await trx
+        .insertInto('report_likes')
+        .values({ report_id: reportId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('reports')
+          .set((eb) => ({ thanks_count: eb('thanks_count', '+', 1) }))
+          .where('id', '=', reportId)
+          .execute();
+      }
+    } else {
+      const deleted = await trx
+        .deleteFrom('report_likes')
+        .where('report_id', '=', reportId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) > 0) {
+        await trx
+          .updateTable('reports')
+          .set((eb) => ({ thanks_count: eb('thanks_count', '-', 1) }))
+          .where('id', '=', reportId)
+          .execute();
+      }
+    }
+    const row = await trx.selectFrom('reports').select('thanks_count').where('id', '=', reportId).executeTakeFirstOrThrow();
+    return Number(row.thanks_count);
+  });
+}

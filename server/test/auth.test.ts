@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from './helpers.js';
+import { dbTargets, startTestServer } from './helpers.js';
+
+const device = { deviceId: 'mobile-android-1a2b3c4d', platform: 'android' };
+const minute = 60 * 1000;
+
+describe.each(dbTargets())('sign-in on %s', (target) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startTestServer({ target });
+  });
+  afterEach(async () => {
+    await s.close();
+  });
+
+  const requestCode = (phone: string) => s.request('POST', '/auth/request-code', { body: { phone, ...device } });
+  const verify = (phone: string, code: string, extra: Record<string, string> = {}) =>
+    s.request('POST', '/auth/verify-code', { body: { phone, code, ...device, ...extra } });
+  const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it.each([
+    ['0170 1234567', '+491701234567'],
+    ['+49 (170) 123-45-67', '+491701234567'],
+    ['0049170/1234567', '+491701234567'],
+    ['+43 664 1234567', '+436641234567'],
+    ['491701234567', '+491701234567'],
+  ])('normalises %j to %s and sends the code there', async (typed, normalized) => {
+    const res = await requestCode(typed);
+    expect(res.status).toBe(200);
+    expect(res.json.phone).toBe(normalized);
+    const outbox = await s.smsOutbox();
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0].to).toBe(normalized);
+    expect(outbox[0].code).toMatch(/^\d{6}$/);
+    expect(outbox[0].text).toContain(outbox[0].code);
+  });
+
+  it.each(['12345', '0170 abc 4567', '+0170123456789', '++491701234567', '0'.repeat(20)])(
+    'refuses the number %j with a German message and sends nothing',
+    async (typed) => {
+      const res = await requestCode(typed);
+      expect(res.status).toBe(400);
+      expect(res.json.message).toBe('Bitte gib eine gültige Telefonnummer ein.');
+      expect(await s.smsOutbox()).toHaveLength(0);
+    },
+  );
+
+  it('creates the account on the first verification and signs the same account in later', async () => {
+    await requestCode('01701234567');
+    const first = await verify('+491701234567', await s.lastCode('+491701234567'));
+    expect(first.status).toBe(200);
+    expect(first.json.token).toEqual(expect.any(String));
+    expect(first.json.user).toEqual({ userId: expect.any(Number), nickname: '', phone: '+491701234567' });
+
+    await s.db.updateTable('users').set({ nickname: 'Möwe' }).where('id', '=', first.json.user.userId).execute();
+    await requestCode('0170 1234567');
+    const second = await verify('0170 1234567', await s.lastCode('+491701234567'), {
+      deviceId: 'mobile-android-99999999',
+    });
+    expect(second.status).toBe(200);
+    expect(second.json.user).toEqual({ userId: first.json.user.userId, nickname: 'Möwe', phone: '+491701234567' });
+    expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+  });
+
+  it('accepts a code until it expires after 10 minutes', async () => {
+    await requestCode('+491701234567');
+    const code = await s.lastCode('+491701234567');
+    s.clock.advance(10 * minute);
+    const late = await verify('+491701234567', code);
+    expect(late.status).toBe(410);
+    expect(late.json.message).toBe('Der Code ist abgelaufen. Bitte fordere einen neuen Code an.');
+
+    await requestCode('+491701234567');
+    s.clock.advance(10 * minute - 1);
+    expect((await verify('+491701234567', await s.lastCode('+491701234567'))).status).toBe(200);
+  });
+
+  it('locks the code after three wrong tries, even for the right code', async () => {
+    await requestCode('+491701234567');
+    const code = await s.lastCode('+491701234567');
+    const first = await verify('+491701234567', wrongCode(code));
+    expect(first.status).toBe(400);
+    expect(first.json.message).toBe('Der Code ist falsch. Noch 2 Versuche.');
+    expect((await verify('+491701234567', wrongCode(code))).json.message).toBe('Der Code ist falsch. Noch 1 Versuch.');
+    const third = await verify('+491701234567', wrongCode(code));
+    expect(third.status).toBe(429);
+    expect(third.json.message).toMatch(/Zu viele Fehlversuche/);
+    const right = await verify('+491701234567', code);
+    expect(right.status).toBe(429);
+    expect(right.json.message).toMatch(/Zu viele Fehlversuche/);
+    expect(await s.db.selectFrom('sessions').select('id').execute()).toHaveLength(0);
+
+    // A new code starts over.
+    await requestCode('+491701234567');
+    expect((await verify('+491701234567', await s.lastCode('+491701234567'))).status).toBe(200);
+  });
+
+  it('counts parallel wrong guesses one by one', async () => {
+    await requestCode('+491701234567');
+    const code = await s.lastCode('+491701234567');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => verify('+491701234567', wrongCode(code))));
+    expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    expect((await verify('+491701234567', code)).status).toBe(429);
+  });
+
+  it('makes a code single-use and a newer code replace the older one', async () => {
+    await requestCode('+491701234567');
+    const old = await s.lastCode('+491701234567');
+    await requestCode('+491701234567');
+    const current = await s.lastCode('+491701234567');
+    if (old !== current) expect((await verify('+491701234567', old)).status).toBe(400);
+    expect((await verify('+491701234567', current)).status).toBe(200);
+    const again = await verify('+491701234567', current);
+    expect(again.status).toBe(400);
+    expect(again.json.message).toBe('Dieser Code wurde bereits verwendet. Bitte fordere einen neuen Code an.');
+  });
+
+  it.each([
+    ['a number that never asked for a code', '+491709999999', '123456', 400, /kein Code angefordert/],
+    ['a code of five digits', '+491701234567', '12345', 400, /6 Ziffern/],
+    ['a code with letters', '+491701234567', '12a456', 400, /6 Ziffern/],
+  ])('refuses %s', async (_name, phone, code, status, message) => {
+    await requestCode('+491701234567');
+    const res = await verify(phone, code);
+    expect(res.status).toBe(status);
+    expect(res.json.message).toMatch(message);
+  });
+
+  it('never stores a raw code or token', async () => {
+    await requestCode('+491701234567');
+    const code = await s.lastCode('+491701234567');
+    const { json } = await verify('+491701234567', code);
+    const tables = ['sms_codes', 'sessions', 'users', 'rate_limit_hits'] as const;
+    const dump = JSON.stringify(await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute())));
+    expect(dump).not.toContain(json.token);
+    expect(dump).not.toMatch(new RegExp(`\\b${code}\\b`));
+    expect(Buffer.from(json.token, 'base64url')).toHaveLength(32);
+  });
+
+  it('keeps one session per device and platform, several devices side by side', async () => {
+    const a1 = await s.signIn('+491701234567', 'mobile-android-aaaaaaaa');
+    const a2 = await s.signIn('+491701234567', 'mobile-android-aaaaaaaa');
+    const b = await s.signIn('+491701234567', 'mobile-android-bbbbbbbb');
+    expect((await s.request('GET', '/auth/me', { token: a1.token })).status).toBe(401);
+    expect((await s.request('GET', '/auth/me', { token: a2.token })).status).toBe(200);
+    expect((await s.request('GET', '/auth/me', { token: b.token })).status).toBe(200);
+    expect(await s.db.selectFrom('sessions').select('id').execute()).toHaveLength(2);
+  });
+
+  it('logs out only the calling device', async () => {
+    const a = await s.signIn('+491701234567', 'mobile-android-aaaaaaaa');
+    const b = await s.signIn('+491701234567', 'mobile-android-bbbbbbbb');
+    expect((await s.request('POST', '/auth/logout-device', { token: a.token })).status).toBe(200);
+    const me = await s.request('GET', '/auth/me', { token: a.token });
+    expect(me.status).toBe(401);
+    expect(me.json.message).toBe('Sitzung abgelaufen. Bitte melde dich erneut an.');
+    expect((await s.request('GET', '/auth/me', { token: b.token })).status).toBe(200);
+  });
+
+  it('ends a session after the idle time', async () => {
+    const a = await s.signIn();
+    s.clock.advance(179 * 24 * 60 * minute);
+    expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(200);
+    s.clock.advance(179 * 24 * 60 * minute);
+    expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(200);
+    s.clock.advance(181 * 24 * 60 * minute);
+    expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(401);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a wrong scheme', 'Basic abc'],
+    ['an unknown token', 'Bearer ' + 'x'.repeat(43)],
+    ['an empty token', 'Bearer '],
+  ])('answers /auth/me with 401 for %s', async (_name, authorization) => {
+    const res = await s.request('GET', '/auth/me', { headers: authorization ? { authorization } : {} });
+    expect(res.status).toBe(401);
+    expect(res.json.message).toBe('Sitzung abgelaufen. Bitte melde dich erneut an.');
+  });
+});
+
+describe.each(dbTargets())('rate limits on %s', (target) => {
+  let s: TestServer;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('limits code requests per number per hour, counted in the database', async () => {
+    s = await startTestServer({ target, config: { auth: { requestCodePerPhone: { max: 2, windowMs: 3600_000 } } } });
+    const ask = (phone: string) => s.request('POST', '/auth/request-code', { body: { phone } });
+    expect((await ask('01701234567')).status).toBe(200);
+    expect((await ask('+49 170 1234567')).status).toBe(200);
+    const third = await ask('+491701234567');
+    expect(third.status).toBe(429);
+    expect(third.json.message).toMatch(/zu viele Codes/);
+    expect((await ask('+491707654321')).status).toBe(200);
+    expect((await s.smsOutbox()).filter((m) => m.to === '+491701234567')).toHaveLength(2);
+    const buckets = await s.db.selectFrom('rate_limit_hits').select('bucket').execute();
+    expect(JSON.stringify(buckets)).not.toContain('1701234567');
+    s.clock.advance(3600_000);
+    expect((await ask('+491701234567')).status).toBe(200);
+  });
+
+  it('limits code requests and verifications per client address', async () => {
+    s = await startTestServer({
+      target,
+      config: {
+        auth: { requestCodePerAddress: { max: 2, windowMs: 3600_000 }, verifyPerAddress: { max: 2, windowMs: 3600_000 } },
+      },
+    });
+    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491701111111' } })).status).toBe(200);
+    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491702222222' } })).status).toBe(200);
+    const refused = await s.request('POST', '/auth/request-code', { body: { phone: '+491703333333' } });
+    expect(refused.status).toBe(429);
+    expect(refused.json.message).toMatch(/Zu viele Anfragen/);
+
+    const body = { phone: '+491701111111', code: '000000', ...device };
+    await s.request('POST', '/auth/verify-code', { body });
+    await s.request('POST', '/auth/verify-code', { body });
+    const third = await s.request('POST', '/auth/verify-code', {
+      body: { ...body, code: await s.lastCode('+491701111111') },
+    });
+    expect(third.status).toBe(429);
+  });
+});
