@@ -92,7 +92,7 @@ export async function newPage(browser: Browser, options: NewPageOptions = {}): P
     await context.addInitScript((entries: Record<string, string>) => {
       if (!location.protocol.startsWith('http')) return;
       const marker = 'kolvent-e2e.seeded';
-      // mutated
+      if (sessionStorage.getItem(marker) === '1') return;
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       sessionStorage.setItem(marker, '1');
     }, seed);

@@ -3,17 +3,23 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import { adminRoutes } from './admin/routes.js';
 import { authRoutes } from './auth/routes.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { DialectName } from './db/index.js';
 import type { Database } from './db/schema.js';
+import { deviceRoutes } from './devices/routes.js';
 import { forumRoutes } from './forum/routes.js';
 import { registerAuth } from './http/auth.js';
 import { registerErrorHandler } from './http/errors.js';
 import { loggerOptions } from './logger.js';
 import { moderationRoutes } from './moderation/routes.js';
 import { profileRoutes } from './profiles/routes.js';
+import type { PushProvider } from './push/provider.js';
+import { registerPush } from './push/services.js';
+import { rankingRoutes } from './ranking/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import type { SmsProvider } from './sms/provider.js';
 import { supportRoutes } from './support/routes.js';
@@ -55,6 +61,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
+  // On shutdown, answers still running close their keep-alive connection, so close() can finish.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   // 1. External plugins.
   await app.register(cors, {
     origin: config.server.corsOrigins,
@@ -73,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrorHandler(app);
   registerWebFallback(app);
   registerAuth(app);
+  registerPush(app, deps.push as PushProvider | undefined);
 
   app.get('/healthz', async () => {
     await deps.db.selectFrom('users').select('id').limit(1).execute();
@@ -86,6 +102,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(forumRoutes);
   await app.register(moderationRoutes);
   await app.register(supportRoutes);
+  await app.register(reportRoutes);
+  await app.register(rankingRoutes);
+  await app.register(deviceRoutes);
+  await app.register(adminRoutes);
 
   return app;
 }

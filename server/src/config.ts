@@ -60,6 +60,8 @@ export interface Config {
     /** Changes to positions and radii seen by another instance up to this late are still picked up. */
     indexRefreshOverlapMs: number;
     broadcastEnabled: boolean;
+    /** How long a broadcast answer waits for deliveries before leaving the rest to the worker. */
+    broadcastWaitMs: number;
     recentWindowDays: number;
     recentBroadcasts: number;
   };
@@ -104,7 +106,8 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^-?\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be an integer, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 
@@ -156,7 +159,9 @@ function pushConfig(env: Env): Config['push'] {
   const provider = oneOf<PushProviderName>(env, 'PUSH_PROVIDER', 'dev', ['dev', 'fcm', 'log', 'none']);
   const serviceAccountFile = str(env, 'FCM_SERVICE_ACCOUNT_FILE', '');
   if (provider === 'fcm' && !serviceAccountFile) {
-    throw new ConfigError('PUSH_PROVIDER=fcm needs FCM_SERVICE_ACCOUNT_FILE (the service-account JSON key file)');
+    throw new ConfigError(
+      'PUSH_PROVIDER=fcm needs FCM_SERVICE_ACCOUNT_FILE (the service-account JSON key file)',
+    );
   }
   const tokenUrl = str(env, 'FCM_TOKEN_URL', '');
   return {
@@ -176,6 +181,7 @@ function pushConfig(env: Env): Config['push'] {
     sendConcurrency: int(env, 'PUSH_SEND_CONCURRENCY', 16, 1, 1000),
     indexRefreshOverlapMs: int(env, 'PUSH_INDEX_OVERLAP_SECONDS', 10, 0, 3600) * 1000,
     broadcastEnabled: bool(env, 'PUSH_BROADCAST_ENABLED', true),
+    broadcastWaitMs: int(env, 'PUSH_BROADCAST_WAIT_SECONDS', 15, 0, 600) * 1000,
     recentWindowDays: int(env, 'PUSH_RECENT_WINDOW_DAYS', 30, 1, 3650),
     recentBroadcasts: int(env, 'PUSH_RECENT_BROADCASTS', 10, 1, 100),
   };
@@ -210,7 +216,15 @@ export function loadConfig(env: Env = process.env): Config {
       trustProxy: bool(env, 'TRUST_PROXY', false),
       webDistDir: resolvePath(str(env, 'WEB_DIST_DIR', 'app/dist')),
       legalDir: resolvePath(str(env, 'LEGAL_DIR', 'app/public/assets/legal')),
-      logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+      logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
+        'fatal',
+        'error',
+        'warn',
+        'info',
+        'debug',
+        'trace',
+        'silent',
+      ]),
       bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
     },
     database: {

@@ -21,7 +21,9 @@ export function loggerOptions(level: string): LoggerOptions {
         ...phoneKeys.flatMap((k) => [k, `*.${k}`]),
       ],
       censor: (value: unknown, path: string[]) =>
-        phoneKeys.includes(path[path.length - 1]) && typeof value === 'string' ? maskPhone(value) : '[redacted]',
+        phoneKeys.includes(path[path.length - 1]) && typeof value === 'string'
+          ? maskPhone(value)
+          : '[redacted]',
     },
   };
 }

@@ -79,7 +79,9 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.en
       const handle = createDb(config);
       try {
         const applied = await migrateToLatest(handle.db, handle.dialect);
-        process.stdout.write(applied.length ? `Migriert: ${applied.join(', ')}\n` : 'Datenbank ist aktuell.\n');
+        process.stdout.write(
+          applied.length ? `Migriert: ${applied.join(', ')}\n` : 'Datenbank ist aktuell.\n',
+        );
       } finally {
         await handle.destroy();
       }
@@ -106,12 +108,15 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.en
           if (seed) await seed(db, { now, userIds });
         }
       });
-      process.stdout.write('Demo-Daten angelegt. Demo-Nummern: +491700000001 (Admin), +491700000002 (Moderator).\n');
+      process.stdout.write(
+        'Demo-Daten angelegt. Demo-Nummern: +491700000001 (Admin), +491700000002 (Moderator).\n',
+      );
       return;
     }
     default:
       process.stdout.write(usage);
-      if (command && command !== 'help' && command !== '--help') throw new CliError(`Unbekannter Befehl: ${command}`);
+      if (command && command !== 'help' && command !== '--help')
+        throw new CliError(`Unbekannter Befehl: ${command}`);
   }
 }
 

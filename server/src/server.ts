@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { buildApp } from './app.js';
@@ -38,7 +39,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       logger: options.logger,
     });
     const address = await app.listen({ host: config.server.host, port: config.server.port });
-    const url = address.replace('://[::]', '://localhost').replace('://0.0.0.0', '://localhost');
+    const { port } = app.server.address() as AddressInfo;
+    // On every interface the local address is the one to print and to open.
+    const url = ['0.0.0.0', '::', ''].includes(config.server.host) ? `http://localhost:${port}` : address;
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {

@@ -32,30 +32,54 @@ describe.each(dbTargets())('account deletion on %s', (target) => {
     const me = await s.signIn(phone, 'mobile-android-aaaaaaaa');
     const second = await s.signIn(phone, 'mobile-android-bbbbbbbb');
     const other = await s.signIn('+491707654321');
-    const personal = { nickname: 'Zebrafinkxyz', town: 'Ortsnamexyz', district: 'Bezirkxyz', boatName: 'Bootxyz' };
+    const personal = {
+      nickname: 'Zebrafinkxyz',
+      town: 'Ortsnamexyz',
+      district: 'Bezirkxyz',
+      boatName: 'Bootxyz',
+    };
     await s.request('PATCH', '/profile/me', {
       token: me.token,
       body: { ...personal, birthday: '17.07.1977', avatarUrl: null },
     });
     const avatarUrl = (
-      await s.request('POST', '/profile/me/avatar', { token: me.token, body: { dataBase64: png1x1.toString('base64') } })
+      await s.request('POST', '/profile/me/avatar', {
+        token: me.token,
+        body: { dataBase64: png1x1.toString('base64') },
+      })
     ).json.avatarUrl as string;
     await s.grantRole(me.userId, 'admin');
-    await s.request('POST', `/profiles/${me.userId}/report`, { token: other.token, body: { category: 'sonstiges' } });
+    await s.request('POST', `/profiles/${me.userId}/report`, {
+      token: other.token,
+      body: { category: 'sonstiges' },
+    });
     await s.request('POST', `/profiles/${other.userId}/report`, {
       token: me.token,
       body: { category: 'sonstiges', details: 'Hinweis' },
     });
 
-    const res = await s.request('POST', '/auth/delete-account', { token: me.token, body: { confirmDelete: true } });
+    const res = await s.request('POST', '/auth/delete-account', {
+      token: me.token,
+      body: { confirmDelete: true },
+    });
     expect(res.status).toBe(200);
 
     const dump = JSON.stringify(await dumpDatabase(s.db, s.dialect));
     for (const text of [...Object.values(personal), '17.07.1977', '1701234567']) {
       expect(dump).not.toContain(text);
     }
-    const tombstone = await s.db.selectFrom('users').selectAll().where('id', '=', me.userId).executeTakeFirstOrThrow();
-    expect(tombstone).toMatchObject({ phone: null, roles: '', badge: null, avatar_file: null, deleted_at: s.clock.now() });
+    const tombstone = await s.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', me.userId)
+      .executeTakeFirstOrThrow();
+    expect(tombstone).toMatchObject({
+      phone: null,
+      roles: '',
+      badge: null,
+      avatar_file: null,
+      deleted_at: s.clock.now(),
+    });
     expect(fs.readdirSync(s.config.uploads.dir)).toEqual([]);
     expect((await fetch(avatarUrl)).status).toBe(404);
     for (const token of [me.token, second.token]) {
@@ -70,7 +94,9 @@ describe.each(dbTargets())('account deletion on %s', (target) => {
     expect(aboutDeleted.status).toBe('archived');
     // The other user's session and the report the deleted user filed stay.
     expect((await s.request('GET', '/auth/me', { token: other.token })).status).toBe(200);
-    expect(await s.db.selectFrom('content_reports').where('target_id', '=', other.userId).selectAll().execute()).toHaveLength(1);
+    expect(
+      await s.db.selectFrom('content_reports').where('target_id', '=', other.userId).selectAll().execute(),
+    ).toHaveLength(1);
 
     const again = await s.signIn(phone);
     expect(again.userId).not.toBe(me.userId);

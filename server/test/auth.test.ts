@@ -1,4 +1,6 @@
+import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/server.js';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
 
@@ -14,7 +16,8 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     await s.close();
   });
 
-  const requestCode = (phone: string) => s.request('POST', '/auth/request-code', { body: { phone, ...device } });
+  const requestCode = (phone: string) =>
+    s.request('POST', '/auth/request-code', { body: { phone, ...device } });
   const verify = (phone: string, code: string, extra: Record<string, string> = {}) =>
     s.request('POST', '/auth/verify-code', { body: { phone, code, ...device, ...extra } });
   const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -53,13 +56,21 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     expect(first.json.token).toEqual(expect.any(String));
     expect(first.json.user).toEqual({ userId: expect.any(Number), nickname: '', phone: '+491701234567' });
 
-    await s.db.updateTable('users').set({ nickname: 'Möwe' }).where('id', '=', first.json.user.userId).execute();
+    await s.db
+      .updateTable('users')
+      .set({ nickname: 'Möwe' })
+      .where('id', '=', first.json.user.userId)
+      .execute();
     await requestCode('0170 1234567');
     const second = await verify('0170 1234567', await s.lastCode('+491701234567'), {
       deviceId: 'mobile-android-99999999',
     });
     expect(second.status).toBe(200);
-    expect(second.json.user).toEqual({ userId: first.json.user.userId, nickname: 'Möwe', phone: '+491701234567' });
+    expect(second.json.user).toEqual({
+      userId: first.json.user.userId,
+      nickname: 'Möwe',
+      phone: '+491701234567',
+    });
     expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
@@ -82,7 +93,9 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     const first = await verify('+491701234567', wrongCode(code));
     expect(first.status).toBe(400);
     expect(first.json.message).toBe('Der Code ist falsch. Noch 2 Versuche.');
-    expect((await verify('+491701234567', wrongCode(code))).json.message).toBe('Der Code ist falsch. Noch 1 Versuch.');
+    expect((await verify('+491701234567', wrongCode(code))).json.message).toBe(
+      'Der Code ist falsch. Noch 1 Versuch.',
+    );
     const third = await verify('+491701234567', wrongCode(code));
     expect(third.status).toBe(429);
     expect(third.json.message).toMatch(/Zu viele Fehlversuche/);
@@ -99,7 +112,9 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
   it('counts parallel wrong guesses one by one', async () => {
     await requestCode('+491701234567');
     const code = await s.lastCode('+491701234567');
-    const answers = await Promise.all(Array.from({ length: 6 }, () => verify('+491701234567', wrongCode(code))));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => verify('+491701234567', wrongCode(code))),
+    );
     expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
     expect((await verify('+491701234567', code)).status).toBe(429);
   });
@@ -113,7 +128,9 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     expect((await verify('+491701234567', current)).status).toBe(200);
     const again = await verify('+491701234567', current);
     expect(again.status).toBe(400);
-    expect(again.json.message).toBe('Dieser Code wurde bereits verwendet. Bitte fordere einen neuen Code an.');
+    expect(again.json.message).toBe(
+      'Dieser Code wurde bereits verwendet. Bitte fordere einen neuen Code an.',
+    );
   });
 
   it.each([
@@ -132,7 +149,9 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     const code = await s.lastCode('+491701234567');
     const { json } = await verify('+491701234567', code);
     const tables = ['sms_codes', 'sessions', 'users', 'rate_limit_hits'] as const;
-    const dump = JSON.stringify(await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute())));
+    const dump = JSON.stringify(
+      await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute())),
+    );
     expect(dump).not.toContain(json.token);
     expect(dump).not.toMatch(new RegExp(`\\b${code}\\b`));
     expect(Buffer.from(json.token, 'base64url')).toHaveLength(32);
@@ -187,7 +206,10 @@ describe.each(dbTargets())('rate limits on %s', (target) => {
   });
 
   it('limits code requests per number per hour, counted in the database', async () => {
-    s = await startTestServer({ target, config: { auth: { requestCodePerPhone: { max: 2, windowMs: 3600_000 } } } });
+    s = await startTestServer({
+      target,
+      config: { auth: { requestCodePerPhone: { max: 2, windowMs: 3600_000 } } },
+    });
     const ask = (phone: string) => s.request('POST', '/auth/request-code', { body: { phone } });
     expect((await ask('01701234567')).status).toBe(200);
     expect((await ask('+49 170 1234567')).status).toBe(200);
@@ -202,15 +224,47 @@ describe.each(dbTargets())('rate limits on %s', (target) => {
     expect((await ask('+491701234567')).status).toBe(200);
   });
 
+  it('shares the counts between two instances on one database', async () => {
+    s = await startTestServer({
+      target,
+      config: { auth: { requestCodePerPhone: { max: 2, windowMs: 3600_000 } } },
+    });
+    const second = await startServer(
+      { ...s.config, server: { ...s.config.server, port: 0 } },
+      { clock: s.clock, logger: pino({ level: 'silent' }) },
+    );
+    try {
+      const ask = (base: string) =>
+        fetch(`${base}/auth/request-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '+491701234567' }),
+        });
+      expect((await ask(s.baseUrl)).status).toBe(200);
+      expect((await ask(second.url)).status).toBe(200);
+      expect((await ask(s.baseUrl)).status).toBe(429);
+      expect((await ask(second.url)).status).toBe(429);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('limits code requests and verifications per client address', async () => {
     s = await startTestServer({
       target,
       config: {
-        auth: { requestCodePerAddress: { max: 2, windowMs: 3600_000 }, verifyPerAddress: { max: 2, windowMs: 3600_000 } },
+        auth: {
+          requestCodePerAddress: { max: 2, windowMs: 3600_000 },
+          verifyPerAddress: { max: 2, windowMs: 3600_000 },
+        },
       },
     });
-    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491701111111' } })).status).toBe(200);
-    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491702222222' } })).status).toBe(200);
+    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491701111111' } })).status).toBe(
+      200,
+    );
+    expect((await s.request('POST', '/auth/request-code', { body: { phone: '+491702222222' } })).status).toBe(
+      200,
+    );
     const refused = await s.request('POST', '/auth/request-code', { body: { phone: '+491703333333' } });
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/Zu viele Anfragen/);

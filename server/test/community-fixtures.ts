@@ -45,28 +45,3 @@ export async function queuedPushes(server: TestServer, kind: string): Promise<Qu
     body: r.body,
   }));
 }
-
-/** A sighting stored as the reports area would store it. */
-export async function insertReport(server: TestServer, userId: number, boatName: string): Promise<number> {
-  const row = await server.db
-    .insertInto('reports')
-    .values({
-      user_id: userId,
-      report_type: 1,
-      boat_name: boatName,
-      boat_type: 2,
-      latitude: 53.5461,
-      longitude: 9.9661,
-      is_moving: 0,
-      direction: null,
-      reporter_latitude: 53.5461,
-      reporter_longitude: 9.9661,
-      created_at: server.clock.now(),
-      linked_report_id: null,
-      removed_at: null,
-      removed_by: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
-}

@@ -29,7 +29,10 @@ describe.each(dbTargets())('forum on %s', (target) => {
 
   async function replyTo(user: TestUser, threadId: number, text: string) {
     s.clock.advance(1000);
-    const res = await s.request('POST', `/forum/threads/${threadId}/replies`, { token: user.token, body: { text } });
+    const res = await s.request('POST', `/forum/threads/${threadId}/replies`, {
+      token: user.token,
+      body: { text },
+    });
     expect(res.status).toBe(201);
     return res.json;
   }
@@ -42,13 +45,21 @@ describe.each(dbTargets())('forum on %s', (target) => {
     const pinWish = await post(anna, 'bitte oben', { pinned: true });
     const newest = await post(ben, 'neu');
     expect(pinWish.isPinned).toBe(false);
-    expect((await s.request('POST', `/forum/threads/${old.id}/pin`, { token: admin.token })).status).toBe(200);
+    expect((await s.request('POST', `/forum/threads/${old.id}/pin`, { token: admin.token })).status).toBe(
+      200,
+    );
 
     const all = await s.request('GET', '/forum/threads', { token: carla.token });
     expect(all.status).toBe(200);
     const expected = [pinnedByAdmin.id, old.id, newest.id, pinWish.id, mid.id];
     expect(all.json.items.map((t: { id: number }) => t.id)).toEqual(expected);
-    expect(all.json.items.map((t: { isPinned: boolean }) => t.isPinned)).toEqual([true, true, false, false, false]);
+    expect(all.json.items.map((t: { isPinned: boolean }) => t.isPinned)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(all.json.nextCursor).toBeNull();
 
     const seen: number[] = [];
@@ -89,7 +100,11 @@ describe.each(dbTargets())('forum on %s', (target) => {
     });
     const first = await replyTo(ben, thread.id, 'Ich');
     const second = await replyTo(admin, thread.id, 'Ich auch');
-    expect(second).toMatchObject({ isReply: true, threadId: thread.id, author: { nickname: 'Hafenmeister', badge: 'admin' } });
+    expect(second).toMatchObject({
+      isReply: true,
+      threadId: thread.id,
+      author: { nickname: 'Hafenmeister', badge: 'admin' },
+    });
 
     const detail = await s.request('GET', `/forum/threads/${thread.id}`, { token: carla.token });
     expect(detail.status).toBe(200);
@@ -108,12 +123,28 @@ describe.each(dbTargets())('forum on %s', (target) => {
     ['latitude without longitude', { text: 'hallo', latitude: 53.5 }, 422],
     ['latitude out of range', { text: 'hallo', latitude: 91, longitude: 9 }, 400],
   ])('refuses a thread with %s', async (_name, body, status) => {
-    const before = await s.db.selectFrom('forum_threads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await s.db
+      .selectFrom('forum_threads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const res = await s.request('POST', '/forum/threads', { token: anna.token, body });
     expect(res.status).toBe(status);
     expect(res.json.message).toEqual(expect.any(String));
-    const after = await s.db.selectFrom('forum_threads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await s.db
+      .selectFrom('forum_threads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ['a body above the size limit', { rawBody: JSON.stringify({ text: 'x'.repeat(70 * 1024) }) }, 413],
+    ['malformed JSON', { rawBody: '{"text": ' }, 400],
+    ['a body that is no object', { rawBody: '"hallo"' }, 400],
+  ])('refuses a thread with %s', async (_name, options, status) => {
+    const res = await s.request('POST', '/forum/threads', { token: anna.token, ...options });
+    expect(res.status).toBe(status);
+    expect(res.json.message).toEqual(expect.any(String));
   });
 
   it('accepts exactly 4000 characters and keeps a position', async () => {
@@ -124,9 +155,22 @@ describe.each(dbTargets())('forum on %s', (target) => {
 
   it('refuses replies to unknown threads and malformed replies', async () => {
     const thread = await post(anna, 'Frage');
-    expect((await s.request('POST', '/forum/threads/999999/replies', { token: ben.token, body: { text: 'hi' } })).status).toBe(404);
-    expect((await s.request('POST', '/forum/threads/abc/replies', { token: ben.token, body: { text: 'hi' } })).status).toBe(404);
-    expect((await s.request('POST', `/forum/threads/${thread.id}/replies`, { token: ben.token, body: { text: '  ' } })).status).toBe(422);
+    expect(
+      (await s.request('POST', '/forum/threads/999999/replies', { token: ben.token, body: { text: 'hi' } }))
+        .status,
+    ).toBe(404);
+    expect(
+      (await s.request('POST', '/forum/threads/abc/replies', { token: ben.token, body: { text: 'hi' } }))
+        .status,
+    ).toBe(404);
+    expect(
+      (
+        await s.request('POST', `/forum/threads/${thread.id}/replies`, {
+          token: ben.token,
+          body: { text: '  ' },
+        })
+      ).status,
+    ).toBe(422);
     expect((await s.request('GET', '/forum/threads/999999', { token: ben.token })).status).toBe(404);
   });
 
@@ -138,7 +182,8 @@ describe.each(dbTargets())('forum on %s', (target) => {
     ['unpin', 'admin', 200],
   ] as const)('%s by %s answers %i', async (action, who, status) => {
     const thread = await post(ben, 'Pin-Test');
-    if (action === 'unpin') await s.request('POST', `/forum/threads/${thread.id}/pin`, { token: admin.token });
+    if (action === 'unpin')
+      await s.request('POST', `/forum/threads/${thread.id}/pin`, { token: admin.token });
     const token = { user: anna.token, admin: admin.token, nobody: undefined }[who];
     const res = await s.request('POST', `/forum/threads/${thread.id}/${action}`, { token });
     expect(res.status).toBe(status);
@@ -156,54 +201,88 @@ describe.each(dbTargets())('forum on %s', (target) => {
     await replyTo(ben, thread.id, 'Wann?');
     const pushes = (await queuedPushes(s, 'forum_thread_reply')).slice(before);
     const ids = (users: TestUser[]) => users.map((u) => u.userId).sort((a, b) => a - b);
-    expect(pushes.map((p) => p.userIds)).toEqual([ids([anna]), ids([anna, ben]), ids([ben, carla]), ids([anna, carla])]);
+    expect(pushes.map((p) => p.userIds)).toEqual([
+      ids([anna]),
+      ids([anna, ben]),
+      ids([ben, carla]),
+      ids([anna, carla]),
+    ]);
     expect(pushes.every((p) => p.data.threadId === String(thread.id))).toBe(true);
     expect(pushes[0].body).toContain('Ben');
   });
 
-  const accepted = ['spam', 'beleidigung', 'falschmeldung', 'unangemessen', 'sonstiges', 'anstoessiger_name', 'anstoessiges_profilbild'];
+  const accepted = [
+    'spam',
+    'beleidigung',
+    'falschmeldung',
+    'unangemessen',
+    'sonstiges',
+    'anstoessiger_name',
+    'anstoessiges_profilbild',
+  ];
   const refused = ['werbung', 'Spam', ''];
 
   async function reportable(kind: 'thread' | 'reply') {
     const thread = await post(anna, 'Meldbar');
     const entry = kind === 'thread' ? thread : await replyTo(ben, thread.id, 'Antwort');
-    return { id: entry.id as number, path: kind === 'thread' ? `/forum/threads/${entry.id}/report` : `/forum/replies/${entry.id}/report` };
+    return {
+      id: entry.id as number,
+      path: kind === 'thread' ? `/forum/threads/${entry.id}/report` : `/forum/replies/${entry.id}/report`,
+    };
   }
 
-  it.each(['thread', 'reply'] as const)('files %s reports for every known reason and refuses others', async (kind) => {
-    for (const reason of accepted) {
+  it.each(['thread', 'reply'] as const)(
+    'files %s reports for every known reason and refuses others',
+    async (kind) => {
+      for (const reason of accepted) {
+        const entry = await reportable(kind);
+        const res = await s.request('POST', entry.path, {
+          token: carla.token,
+          body: { category: reason, reasonCode: reason, details: ' zu viel ', reasonText: ' zu viel ' },
+        });
+        expect(res.status, reason).toBe(201);
+        const row = await s.db
+          .selectFrom('content_reports')
+          .selectAll()
+          .where('id', '=', res.json.id)
+          .executeTakeFirstOrThrow();
+        expect(row).toMatchObject({
+          target_type: kind,
+          target_id: entry.id,
+          reporter_user_id: carla.userId,
+          category: reason,
+          reason_code: reason,
+          reason_text: 'zu viel',
+          status: 'open',
+        });
+      }
       const entry = await reportable(kind);
-      const res = await s.request('POST', entry.path, {
-        token: carla.token,
-        body: { category: reason, reasonCode: reason, details: ' zu viel ', reasonText: ' zu viel ' },
-      });
-      expect(res.status, reason).toBe(201);
-      const row = await s.db.selectFrom('content_reports').selectAll().where('id', '=', res.json.id).executeTakeFirstOrThrow();
-      expect(row).toMatchObject({
-        target_type: kind,
-        target_id: entry.id,
-        reporter_user_id: carla.userId,
-        category: reason,
-        reason_code: reason,
-        reason_text: 'zu viel',
-        status: 'open',
-      });
-    }
-    const entry = await reportable(kind);
-    for (const reason of refused) {
-      const res = await s.request('POST', entry.path, { token: carla.token, body: { category: reason, reasonCode: reason } });
-      expect(res.status, reason).toBe(422);
-      expect(res.json.message).toEqual(expect.any(String));
-    }
-    const rows = await s.db.selectFrom('content_reports').select('id').where('target_type', '=', kind).where('target_id', '=', entry.id).execute();
-    expect(rows).toEqual([]);
-  });
+      for (const reason of refused) {
+        const res = await s.request('POST', entry.path, {
+          token: carla.token,
+          body: { category: reason, reasonCode: reason },
+        });
+        expect(res.status, reason).toBe(422);
+        expect(res.json.message).toEqual(expect.any(String));
+      }
+      const rows = await s.db
+        .selectFrom('content_reports')
+        .select('id')
+        .where('target_type', '=', kind)
+        .where('target_id', '=', entry.id)
+        .execute();
+      expect(rows).toEqual([]);
+    },
+  );
 
   it('keeps one open report per reporter and entry', async () => {
     const entry = await reportable('reply');
     const body = { category: 'spam', reasonCode: 'spam' };
     const first = await s.request('POST', entry.path, { token: carla.token, body });
-    const again = await s.request('POST', entry.path, { token: carla.token, body: { category: 'sonstiges' } });
+    const again = await s.request('POST', entry.path, {
+      token: carla.token,
+      body: { category: 'sonstiges' },
+    });
     const other = await s.request('POST', entry.path, { token: ben.token, body });
     expect(again.json.id).toBe(first.json.id);
     expect(other.json.id).not.toBe(first.json.id);
@@ -211,8 +290,12 @@ describe.each(dbTargets())('forum on %s', (target) => {
 
   it('does not report what does not exist', async () => {
     const body = { category: 'spam', reasonCode: 'spam' };
-    expect((await s.request('POST', '/forum/threads/999999/report', { token: anna.token, body })).status).toBe(404);
-    expect((await s.request('POST', '/forum/replies/999999/report', { token: anna.token, body })).status).toBe(404);
+    expect(
+      (await s.request('POST', '/forum/threads/999999/report', { token: anna.token, body })).status,
+    ).toBe(404);
+    expect(
+      (await s.request('POST', '/forum/replies/999999/report', { token: anna.token, body })).status,
+    ).toBe(404);
   });
 
   it('shows blocked users an empty forum and refuses their writes until the block ends', async () => {
@@ -224,8 +307,15 @@ describe.each(dbTargets())('forum on %s', (target) => {
     expect(list.json).toEqual({ items: [], nextCursor: null });
     const writes = [
       await s.request('POST', '/forum/threads', { token: dora.token, body: { text: 'hallo' } }),
-      await s.request('POST', `/forum/threads/${thread.id}/replies`, { token: dora.token, body: { text: 'hallo' } }),
-      await s.request('POST', `/forum/threads/${thread.id}/report`, { token: dora.token, body: { category: 'spam' } }),
+      await s.request('POST', `/forum/threads/${thread.id}/replies`, {
+        token: dora.token,
+        body: { text: 'hallo' },
+      }),
+      await s.request('POST', `/forum/threads/${thread.id}/report`, {
+        token: dora.token,
+        body: { category: 'spam' },
+      }),
+      await s.request('GET', `/forum/threads/${thread.id}`, { token: dora.token }),
     ];
     for (const res of writes) {
       expect(res.status).toBe(403);
@@ -233,7 +323,9 @@ describe.each(dbTargets())('forum on %s', (target) => {
     }
 
     s.clock.advance(60 * 60 * 1000 + 1);
-    expect((await s.request('GET', '/forum/threads', { token: dora.token })).json.items.length).toBeGreaterThan(0);
+    expect(
+      (await s.request('GET', '/forum/threads', { token: dora.token })).json.items.length,
+    ).toBeGreaterThan(0);
   });
 
   it('answers 401 without a session', async () => {

@@ -41,7 +41,9 @@ export function createTestClock(start = Date.UTC(2026, 5, 1, 10, 0, 0)): TestClo
   };
 }
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K] };
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends object ? (T[K] extends unknown[] ? T[K] : DeepPartial<T[K]>) : T[K];
+};
 
 function merge<T>(base: T, patch: DeepPartial<T> | undefined): T {
   if (!patch) return base;
@@ -205,10 +207,18 @@ export async function startTestServer(
       return { token: verified.json.token, userId: verified.json.user.userId, phone: normalized };
     },
     async grantRole(userId, role) {
-      const row = await db.selectFrom('users').select('roles').where('id', '=', userId).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('users')
+        .select('roles')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
       const roles = new Set(parseRoles(row.roles));
       roles.add(role);
-      await db.updateTable('users').set({ roles: formatRoles(roles) }).where('id', '=', userId).execute();
+      await db
+        .updateTable('users')
+        .set({ roles: formatRoles(roles) })
+        .where('id', '=', userId)
+        .execute();
     },
     async close() {
       await running.close();

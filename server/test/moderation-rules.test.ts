@@ -38,7 +38,9 @@ describe('report reasons', () => {
       reasonCode: 'spam',
       reasonText: 'lauter Müll',
     });
-    expect(parseReportReason({ reasonCode: 'sonstiges', reasonText: ' ', details: 'ignored' }).reasonText).toBeNull();
+    expect(
+      parseReportReason({ reasonCode: 'sonstiges', reasonText: ' ', details: 'ignored' }).reasonText,
+    ).toBeNull();
   });
 });
 
@@ -63,12 +65,15 @@ describe('thread cursor', () => {
     expect(decodeThreadCursor(encodeThreadCursor(cursor))).toEqual(cursor);
   });
 
-  it.each(['', 'abc', '!!!', Buffer.from('1.2').toString('base64url'), Buffer.from('2.1.1').toString('base64url')])(
-    'rejects %j',
-    (text) => {
-      expect(decodeThreadCursor(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'abc',
+    '!!!',
+    Buffer.from('1.2').toString('base64url'),
+    Buffer.from('2.1.1').toString('base64url'),
+  ])('rejects %j', (text) => {
+    expect(decodeThreadCursor(text)).toBeNull();
+  });
 });
 
 describe('needsAdminResponse', () => {

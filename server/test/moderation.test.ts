@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileContentReport } from '../src/moderation/content-reports.js';
 import type { TestUser } from './community-fixtures.js';
-import { blockUser, insertReport, makeUser, queuedPushes } from './community-fixtures.js';
+import { blockUser, makeUser, queuedPushes } from './community-fixtures.js';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
 
@@ -30,25 +29,22 @@ describe.each(dbTargets())('moderation on %s', (target) => {
 
   async function reply(threadId: number, text = 'Eine Antwort von Ben') {
     s.clock.advance(1000);
-    return (await s.request('POST', `/forum/threads/${threadId}/replies`, { token: ben.token, body: { text } })).json;
+    return (
+      await s.request('POST', `/forum/threads/${threadId}/replies`, { token: ben.token, body: { text } })
+    ).json;
   }
 
   /** Files a content report the way the app does and gives its id. */
-  async function fileAgainst(type: Target, targetId: number, by: TestUser = carla, reason = 'sonstiges'): Promise<number> {
+  async function fileAgainst(
+    type: Target,
+    targetId: number,
+    by: TestUser = carla,
+    reason = 'sonstiges',
+  ): Promise<number> {
     s.clock.advance(1000);
     const body = { category: reason, reasonCode: reason, details: 'bitte prüfen' };
-    if (type === 'report') {
-      return fileContentReport(s.db, {
-        targetType: 'report',
-        targetId,
-        reporterUserId: by.userId,
-        category: reason,
-        reasonCode: reason,
-        reasonText: 'bitte prüfen',
-        now: s.clock.now(),
-      });
-    }
     const path = {
+      report: `/reports/${targetId}/report`,
       thread: `/forum/threads/${targetId}/report`,
       reply: `/forum/replies/${targetId}/report`,
       profile: `/profiles/${targetId}/report`,
@@ -66,8 +62,31 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     return Number(row.id);
   }
 
+  async function sighting(boatName: string): Promise<number> {
+    s.clock.advance(1000);
+    const [latitude, longitude] = [53.5461, 9.9661];
+    const res = await s.request('POST', '/reports', {
+      token: ben.token,
+      body: {
+        reportType: 1,
+        boatName,
+        boatType: 2,
+        latitude,
+        longitude,
+        isMoving: false,
+        direction: null,
+        currentLatitude: latitude,
+        currentLongitude: longitude,
+        userLatitude: latitude,
+        userLongitude: longitude,
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    return res.json.id;
+  }
+
   async function freshTarget(type: Target): Promise<number> {
-    if (type === 'report') return insertReport(s, ben.userId, 'Zivilboot  Alster');
+    if (type === 'report') return sighting('Zivilboot  Alster');
     if (type === 'thread') return (await thread()).id;
     if (type === 'reply') return (await reply((await thread()).id)).id;
     return ben.userId;
@@ -81,10 +100,11 @@ describe.each(dbTargets())('moderation on %s', (target) => {
       .executeTakeFirstOrThrow();
   }
 
-  const queue = async (user: TestUser = mod) => (await s.request('GET', '/moderation/queue', { token: user.token })).json.items;
+  const queue = async (user: TestUser = mod) =>
+    (await s.request('GET', '/moderation/queue', { token: user.token })).json.items;
 
   describe('authorisation', () => {
-    const tokenOf = (who: string) => ({ user: ben, moderator: mod, admin }[who]?.token);
+    const tokenOf = (who: string) => ({ user: ben, moderator: mod, admin })[who]?.token;
     const cases: [string, string, string, number][] = [];
     for (const [who, modStatus, pinStatus] of [
       ['nobody', 401, 401],
@@ -103,18 +123,27 @@ describe.each(dbTargets())('moderation on %s', (target) => {
       const t = await thread();
       const contentReportId = await fileAgainst('thread', t.id);
       const path = template.replace(':id', String(contentReportId)).replace(':thread', String(t.id));
-      const res = await s.request(method, path, { token: tokenOf(who), body: method === 'POST' && path.includes('moderation') ? {} : undefined });
+      const res = await s.request(method, path, {
+        token: tokenOf(who),
+        body: method === 'POST' && path.includes('moderation') ? {} : undefined,
+      });
       expect(res.status).toBe(expected);
       if (expected >= 400) expect(res.json.message).toEqual(expect.any(String));
       if (path.includes('content-reports')) {
-        expect((await status(contentReportId)).status).toBe(expected === 200 ? (path.endsWith('reject') ? 'rejected' : 'archived') : 'open');
+        expect((await status(contentReportId)).status).toBe(
+          expected === 200 ? (path.endsWith('reject') ? 'rejected' : 'archived') : 'open',
+        );
       }
     });
   });
 
   it('lists open content reports oldest first with a preview of each target', async () => {
-    await s.db.updateTable('content_reports').set({ status: 'rejected' }).where('status', '=', 'open').execute();
-    const reportId = await insertReport(s, ben.userId, 'Zivilboot   Alster');
+    await s.db
+      .updateTable('content_reports')
+      .set({ status: 'rejected' })
+      .where('status', '=', 'open')
+      .execute();
+    const reportId = await sighting('Zivilboot   Alster');
     const t = await thread('Hier   liegt\nein Wrack');
     const r = await reply(t.id, 'Stimmt nicht');
     const ids = {
@@ -187,7 +216,11 @@ describe.each(dbTargets())('moderation on %s', (target) => {
         isReply: false,
       },
     ]);
-    const stored = await s.db.selectFrom('content_reports').select('created_at').where('id', '=', ids.thread).executeTakeFirstOrThrow();
+    const stored = await s.db
+      .selectFrom('content_reports')
+      .select('created_at')
+      .where('id', '=', ids.thread)
+      .executeTakeFirstOrThrow();
     expect(items[1].createdAt).toBe(new Date(Number(stored.created_at)).toISOString());
   });
 
@@ -214,7 +247,12 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     });
     expect(res.status).toBe(200);
     for (const id of [...onThread, onReply]) {
-      expect(await status(id)).toEqual({ status: 'archived', decided_by: mod.userId, decided_at: s.clock.now(), decision_note: 'Hetze' });
+      expect(await status(id)).toEqual({
+        status: 'archived',
+        decided_by: mod.userId,
+        decided_at: s.clock.now(),
+        decision_note: 'Hetze',
+      });
     }
     expect((await status(unrelated)).status).toBe('open');
     const queued = (await queue()).map((i: { id: number }) => i.id);
@@ -224,8 +262,22 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     const list = await s.request('GET', '/forum/threads?limit=50', { token: carla.token });
     expect(list.json.items.map((i: { id: number }) => i.id)).not.toContain(t.id);
     expect((await s.request('GET', `/forum/threads/${t.id}`, { token: carla.token })).status).toBe(404);
-    expect((await s.request('POST', `/forum/threads/${t.id}/replies`, { token: carla.token, body: { text: 'noch da?' } })).status).toBe(404);
-    expect((await s.request('POST', `/forum/replies/${r.id}/report`, { token: ben.token, body: { category: 'spam' } })).status).toBe(404);
+    expect(
+      (
+        await s.request('POST', `/forum/threads/${t.id}/replies`, {
+          token: carla.token,
+          body: { text: 'noch da?' },
+        })
+      ).status,
+    ).toBe(404);
+    expect(
+      (
+        await s.request('POST', `/forum/replies/${r.id}/report`, {
+          token: ben.token,
+          body: { category: 'spam' },
+        })
+      ).status,
+    ).toBe(404);
     expect((await s.request('POST', `/forum/threads/${t.id}/pin`, { token: admin.token })).status).toBe(404);
   });
 
@@ -234,24 +286,50 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     const keep = await reply(t.id, 'gut');
     const drop = await reply(t.id, 'böse');
     const id = await fileAgainst('reply', drop.id);
-    expect((await s.request('POST', `/moderation/content-reports/${id}/archive-target`, { token: admin.token, body: {} })).status).toBe(200);
+    expect(
+      (
+        await s.request('POST', `/moderation/content-reports/${id}/archive-target`, {
+          token: admin.token,
+          body: {},
+        })
+      ).status,
+    ).toBe(200);
     const detail = await s.request('GET', `/forum/threads/${t.id}`, { token: carla.token });
     expect(detail.json.replies.map((x: { id: number }) => x.id)).toEqual([keep.id]);
     expect(detail.json.thread.replyCount).toBe(1);
   });
 
-  it('archiving a report marks it removed', async () => {
-    const reportId = await insertReport(s, ben.userId, 'WSP 7');
-    const ids = [await fileAgainst('report', reportId, carla), await fileAgainst('report', reportId, mod)];
-    expect((await s.request('POST', `/moderation/content-reports/${ids[1]}/archive-target`, { token: admin.token })).status).toBe(200);
-    const row = await s.db.selectFrom('reports').select(['removed_at', 'removed_by']).where('id', '=', reportId).executeTakeFirstOrThrow();
-    expect(row).toEqual({ removed_at: s.clock.now(), removed_by: admin.userId });
+  it('archiving a report takes it off the active reports', async () => {
+    const reportId = await sighting('WSP 7');
+    const active = async () =>
+      (await s.request('GET', '/reports/active', { token: carla.token })).json.reports.map(
+        (r: { id: number }) => r.id,
+      );
+    expect(await active()).toContain(reportId);
+    const ids = [
+      await fileAgainst('report', reportId, carla, 'falschmeldung'),
+      await fileAgainst('report', reportId, mod),
+    ];
+    const res = await s.request('POST', `/moderation/content-reports/${ids[1]}/archive-target`, {
+      token: admin.token,
+    });
+    expect(res.status).toBe(200);
+    expect(await active()).not.toContain(reportId);
     for (const id of ids) expect((await status(id)).status).toBe('archived');
+    const row = await s.db
+      .selectFrom('reports')
+      .select('removed_by')
+      .where('id', '=', reportId)
+      .executeTakeFirstOrThrow();
+    expect(row.removed_by).toBe(admin.userId);
   });
 
   it('refuses to archive a profile and leaves its report open', async () => {
     const id = await fileAgainst('profile', ben.userId, mod, 'anstoessiges_profilbild');
-    const res = await s.request('POST', `/moderation/content-reports/${id}/archive-target`, { token: admin.token, body: {} });
+    const res = await s.request('POST', `/moderation/content-reports/${id}/archive-target`, {
+      token: admin.token,
+      body: {},
+    });
     expect(res.status).toBe(422);
     expect(res.json.message).toContain('Profil');
     expect((await status(id)).status).toBe('open');
@@ -261,9 +339,17 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     const t = await thread('Harmlos');
     const first = await fileAgainst('thread', t.id, carla);
     const second = await fileAgainst('thread', t.id, admin);
-    const res = await s.request('POST', `/moderation/content-reports/${first}/reject`, { token: mod.token, body: { note: 'passt' } });
+    const res = await s.request('POST', `/moderation/content-reports/${first}/reject`, {
+      token: mod.token,
+      body: { note: 'passt' },
+    });
     expect(res.status).toBe(200);
-    expect(await status(first)).toEqual({ status: 'rejected', decided_by: mod.userId, decided_at: s.clock.now(), decision_note: 'passt' });
+    expect(await status(first)).toEqual({
+      status: 'rejected',
+      decided_by: mod.userId,
+      decided_at: s.clock.now(),
+      decision_note: 'passt',
+    });
     expect((await status(second)).status).toBe('open');
     expect((await s.request('GET', `/forum/threads/${t.id}`, { token: carla.token })).status).toBe(200);
   });
@@ -275,12 +361,41 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     ['archive-target', 'archive-target'],
   ])('answers 409 to %s after %s', async (second, first) => {
     const id = await fileAgainst('thread', (await thread()).id);
-    expect((await s.request('POST', `/moderation/content-reports/${id}/${first}`, { token: mod.token, body: {} })).status).toBe(200);
+    expect(
+      (await s.request('POST', `/moderation/content-reports/${id}/${first}`, { token: mod.token, body: {} }))
+        .status,
+    ).toBe(200);
     const before = await status(id);
-    const res = await s.request('POST', `/moderation/content-reports/${id}/${second}`, { token: admin.token, body: { note: 'später' } });
+    const res = await s.request('POST', `/moderation/content-reports/${id}/${second}`, {
+      token: admin.token,
+      body: { note: 'später' },
+    });
     expect(res.status).toBe(409);
     expect(res.json.message).toEqual(expect.any(String));
     expect(await status(id)).toEqual(before);
+  });
+
+  it('lets only one of two simultaneous decisions win', async () => {
+    const id = await fileAgainst('thread', (await thread()).id);
+    const results = await Promise.all([
+      s.request('POST', `/moderation/content-reports/${id}/archive-target`, { token: mod.token, body: {} }),
+      s.request('POST', `/moderation/content-reports/${id}/reject`, { token: admin.token, body: {} }),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const winner = results[0].status === 200 ? 'archived' : 'rejected';
+    expect((await status(id)).status).toBe(winner);
+  });
+
+  it('settles simultaneous archives of two reports on one target', async () => {
+    const t = await thread();
+    const ids = [await fileAgainst('thread', t.id, carla), await fileAgainst('thread', t.id, admin)];
+    const results = await Promise.all(
+      ids.map((id) =>
+        s.request('POST', `/moderation/content-reports/${id}/archive-target`, { token: mod.token, body: {} }),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    for (const id of ids) expect((await status(id)).status).toBe('archived');
   });
 
   it.each([
@@ -307,7 +422,12 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     async (type) => {
       const targetId = await freshTarget(type);
       const before = (await queuedPushes(s, 'content_report')).length;
-      await s.db.updateTable('content_reports').set({ status: 'rejected' }).where('target_type', '=', type).where('target_id', '=', targetId).execute();
+      await s.db
+        .updateTable('content_reports')
+        .set({ status: 'rejected' })
+        .where('target_type', '=', type)
+        .where('target_id', '=', targetId)
+        .execute();
       const id = await fileAgainst(type, targetId, mod);
       const pushes = (await queuedPushes(s, 'content_report')).slice(before);
       expect(pushes).toHaveLength(1);
@@ -326,7 +446,10 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     const id = await fileAgainst('thread', (await thread()).id);
     await blockUser(s, blockedMod.userId, null);
     expect(await queue(blockedMod)).toEqual([]);
-    const res = await s.request('POST', `/moderation/content-reports/${id}/archive-target`, { token: blockedMod.token, body: {} });
+    const res = await s.request('POST', `/moderation/content-reports/${id}/archive-target`, {
+      token: blockedMod.token,
+      body: {},
+    });
     expect(res.status).toBe(403);
     expect(res.json.message).toBe('Dein Konto ist dauerhaft gesperrt.');
     expect((await status(id)).status).toBe('open');

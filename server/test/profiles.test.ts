@@ -5,7 +5,14 @@ import { dumpDatabase, jpegHeader, png1x1, webpHeader } from './fixtures.js';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
 
-const emptyPatch = { nickname: null, town: null, district: null, birthday: null, boatName: null, avatarUrl: null };
+const emptyPatch = {
+  nickname: null,
+  town: null,
+  district: null,
+  birthday: null,
+  boatName: null,
+  avatarUrl: null,
+};
 
 describe.each(dbTargets())('profiles on %s', (target) => {
   let s: TestServer;
@@ -30,7 +37,14 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const me = await s.signIn('+491701234567');
     const patch = await s.request('PATCH', '/profile/me', {
       token: me.token,
-      body: { nickname: '  Käpt’n Blaubär ', town: 'Hamburg', district: '', birthday: '5.3.1990', boatName: null, avatarUrl: null },
+      body: {
+        nickname: '  Käpt’n Blaubär ',
+        town: 'Hamburg',
+        district: '',
+        birthday: '5.3.1990',
+        boatName: null,
+        avatarUrl: null,
+      },
     });
     expect(patch.status).toBe(200);
     const read = await s.request('GET', '/profile/me', { token: me.token });
@@ -58,7 +72,10 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     ['', ''],
   ])('accepts the birthday %j as %j', async (birthday, stored) => {
     const me = await s.signIn();
-    const res = await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, birthday } });
+    const res = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, birthday },
+    });
     expect(res.status).toBe(200);
     expect(res.json.birthday).toBe(stored);
   });
@@ -75,7 +92,10 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const me = await s.signIn();
     await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, nickname: 'Vorher' } });
     const before = await dumpDatabase(s.db, s.dialect);
-    const res = await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, ...change } });
+    const res = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, ...change },
+    });
     expect(res.status).toBe(400);
     expect(res.json.message).toMatch(message);
     expect(await dumpDatabase(s.db, s.dialect)).toEqual(before);
@@ -111,9 +131,15 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const second = (await upload(me.token, jpegHeader)).json.avatarUrl as string;
     const uploads = path.join(s.config.uploads.dir);
     expect(fs.readdirSync(uploads)).toEqual([path.basename(second)]);
-    const save = await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, avatarUrl: first } });
+    const save = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, avatarUrl: first },
+    });
     expect(save.json.avatarUrl).toBe(second);
-    const cleared = await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, avatarUrl: '' } });
+    const cleared = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, avatarUrl: '' },
+    });
     expect(cleared.json.avatarUrl).toBeNull();
     expect(fs.readdirSync(uploads)).toEqual([]);
   });
@@ -123,8 +149,18 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     ['Base64 without padding', png1x1.toString('base64').replace(/=+$/, ''), 400, /Base64/],
     ['empty data', '', 400, /leer/],
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64'), 415, /JPEG, PNG oder WEBP/],
-    ['HTML pretending to be a picture', Buffer.from('<html><script>alert(1)</script>').toString('base64'), 415, /JPEG/],
-    ['a picture over the size limit', Buffer.concat([png1x1, Buffer.alloc(4096)]).toString('base64'), 413, /zu groß/],
+    [
+      'HTML pretending to be a picture',
+      Buffer.from('<html><script>alert(1)</script>').toString('base64'),
+      415,
+      /JPEG/,
+    ],
+    [
+      'a picture over the size limit',
+      Buffer.concat([png1x1, Buffer.alloc(4096)]).toString('base64'),
+      413,
+      /zu groß/,
+    ],
   ])('refuses %s and stores nothing', async (_name, data, status, message) => {
     const me = await s.signIn();
     const before = await dumpDatabase(s.db, s.dialect);
@@ -140,7 +176,14 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const other = await s.signIn();
     await s.request('PATCH', '/profile/me', {
       token: other.token,
-      body: { ...emptyPatch, nickname: 'Lotte', town: 'Kiel', district: 'Mitte', boatName: 'Seerose', birthday: '1995-01-30' },
+      body: {
+        ...emptyPatch,
+        nickname: 'Lotte',
+        town: 'Kiel',
+        district: 'Mitte',
+        boatName: 'Seerose',
+        birthday: '1995-01-30',
+      },
     });
     await s.grantRole(other.userId, 'moderator');
     const res = await s.request('GET', `/profiles/${other.userId}`, { token: viewer.token });
@@ -164,11 +207,15 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const until = s.clock.now() + 3600_000;
     await s.db.updateTable('users').set({ blocked_until: until }).where('id', '=', other.userId).execute();
     const blocked = (await s.request('GET', `/profiles/${other.userId}`, { token: viewer.token })).json;
-    expect(blocked).toMatchObject({ badge: 'admin', accountStatus: 'blocked', blockedUntil: new Date(until).toISOString() });
+    expect(blocked).toMatchObject({
+      badge: 'admin',
+      accountStatus: 'blocked',
+      blockedUntil: new Date(until).toISOString(),
+    });
     s.clock.advance(3600_000);
-    expect((await s.request('GET', `/profiles/${other.userId}`, { token: viewer.token })).json.accountStatus).toBe(
-      'active',
-    );
+    expect(
+      (await s.request('GET', `/profiles/${other.userId}`, { token: viewer.token })).json.accountStatus,
+    ).toBe('active');
   });
 
   it.each(['999999', '0', 'abc', '-1', '1.5'])('answers the unknown profile %s with 404', async (id) => {
@@ -205,7 +252,10 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const me = await s.signIn();
     const until = Date.UTC(2026, 11, 24, 17, 0);
     await s.db.updateTable('users').set({ blocked_until: until }).where('id', '=', me.userId).execute();
-    const res = await s.request('PATCH', '/profile/me', { token: me.token, body: { ...emptyPatch, nickname: 'Neu' } });
+    const res = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, nickname: 'Neu' },
+    });
     expect(res.status).toBe(403);
     expect(res.json.message).toBe('Dein Konto ist bis 24.12.2026, 18:00 Uhr gesperrt.');
     await s.db.updateTable('users').set({ is_permanent_block: 1 }).where('id', '=', me.userId).execute();

@@ -41,7 +41,12 @@ export class AnnotationStore<O> {
   }
 
   /** Adds a feature; `key` is a text that is equal exactly when the content is equal. */
-  add(key: string, options: O, geometry: GeoJSON.Geometry, properties: Record<string, string | number>): string {
+  add(
+    key: string,
+    options: O,
+    geometry: GeoJSON.Geometry,
+    properties: Record<string, string | number>,
+  ): string {
     const n = this.occurrences.get(key) ?? 0;
     this.occurrences.set(key, n + 1);
     const id = `${this.prefix}${n}|${key}`;

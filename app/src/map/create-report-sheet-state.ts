@@ -51,7 +51,14 @@ export class CreateReportSheetState extends StateObject<CreateReportSheetSnapsho
     private readonly reports: readonly SuggestionSource[],
     private readonly close: (draft?: CreateReportDraft) => void,
   ) {
-    super({ designation: '', cursor: 0, reportType: 1, policeKind: 1, withDirection: true, showEmptyError: false });
+    super({
+      designation: '',
+      cursor: 0,
+      reportType: 1,
+      policeKind: 1,
+      withDirection: true,
+      showEmptyError: false,
+    });
   }
 
   get isPolice(): boolean {

@@ -24,7 +24,10 @@ describe('geo helpers', () => {
 
   it('wraps longitudes and limits latitudes', () => {
     expect(normalizeCoordinate({ latitude: 95, longitude: 190 })).toEqual({ latitude: 90, longitude: -170 });
-    expect(normalizeCoordinate({ latitude: -91, longitude: -190 })).toEqual({ latitude: -90, longitude: 170 });
+    expect(normalizeCoordinate({ latitude: -91, longitude: -190 })).toEqual({
+      latitude: -90,
+      longitude: 170,
+    });
     expect(offsetCoordinate({ latitude: 0, longitude: 179.9999 }, 90, 100).longitude).toBeLessThan(-179.99);
   });
 
@@ -34,7 +37,10 @@ describe('geo helpers', () => {
     const b = bearingBetween(harbour, sameLatitude);
     expect(b).toBeLessThan(90);
     expect(b).toBeGreaterThan(89.999);
-    const north = bearingBetween(harbour, { latitude: harbour.latitude + 0.001, longitude: harbour.longitude });
+    const north = bearingBetween(harbour, {
+      latitude: harbour.latitude + 0.001,
+      longitude: harbour.longitude,
+    });
     expect(north).toBe(0);
     expect(Object.is(north, -0)).toBe(false);
   });

@@ -38,7 +38,9 @@ export function offsetCoordinate(origin: LatLng, bearingDegrees: number, distanc
   const theta = toRadians(bearingDegrees);
   const phi1 = toRadians(origin.latitude);
   const lambda1 = toRadians(origin.longitude);
-  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta));
+  const phi2 = Math.asin(
+    Math.sin(phi1) * Math.cos(delta) + Math.cos(phi1) * Math.sin(delta) * Math.cos(theta),
+  );
   const lambda2 =
     lambda1 +
     Math.atan2(

@@ -80,7 +80,10 @@ export function linkLineOptions(report: DrawableReport, linked: DrawableReport):
 }
 
 /** Shaft from the point to a tip 120 m ahead, barbs 32 m back at ±150 degrees. */
-export function arrowGeometry(point: LatLng, direction: number): { tip: LatLng; barb1: LatLng; barb2: LatLng } {
+export function arrowGeometry(
+  point: LatLng,
+  direction: number,
+): { tip: LatLng; barb1: LatLng; barb2: LatLng } {
   const tip = offsetCoordinate(point, direction, 120);
   return {
     tip,
@@ -95,7 +98,14 @@ function arrowLineOptions(report: DrawableReport, coordinates: LatLng[]): LineOp
 }
 
 export function pendingStartCircleOptions(point: LatLng): CircleOptions {
-  return { center: point, radius: 15, fillColor: '#12B8D6', fillOpacity: 0.92, strokeWidth: 3, strokeColor: WHITE };
+  return {
+    center: point,
+    radius: 15,
+    fillColor: '#12B8D6',
+    fillOpacity: 0.92,
+    strokeWidth: 3,
+    strokeColor: WHITE,
+  };
 }
 
 export function pendingStartLabelOptions(point: LatLng): SymbolOptions {
@@ -213,7 +223,10 @@ export async function drawAnnotations(
   if (input.adminUserPositionsEnabled && !input.directionPending) {
     for (const user of input.adminUsers) {
       if (user.latestLatitude == null || user.latestLongitude == null) continue;
-      const a = adminUserAnnotations(user, pointOf({ latitude: user.latestLatitude, longitude: user.latestLongitude }));
+      const a = adminUserAnnotations(
+        user,
+        pointOf({ latitude: user.latestLatitude, longitude: user.latestLongitude }),
+      );
       await controller.addCircle(a.circle);
       await controller.addSymbol(a.initial);
       await controller.addSymbol(a.name);

@@ -35,7 +35,8 @@ describe('report creation flow', () => {
     await settle();
     expect(h.ui.lastDialog?.options).toMatchObject({
       title: 'Melden gerade nicht moeglich',
-      message: 'Dein aktueller Standort ist gerade noch nicht bereit. Bitte kurz warten und dann nochmal versuchen.',
+      message:
+        'Dein aktueller Standort ist gerade noch nicht bereit. Bitte kurz warten und dann nochmal versuchen.',
       actions: [{ text: 'Okay' }],
     });
     expect(h.ui.sheets).toHaveLength(0);
@@ -115,7 +116,10 @@ describe('report creation flow', () => {
     // A tap on the "1" marker, 0 m away.
     h.map.tapSymbol(h.map.symbols[0]);
     await settle();
-    void h.state.openCreateReportFlow({ latitude: start.latitude, longitude: offsetCoordinate(start, 90, 12).longitude });
+    void h.state.openCreateReportFlow({
+      latitude: start.latitude,
+      longitude: offsetCoordinate(start, 90, 12).longitude,
+    });
     await settle();
     expect(h.ui.snackBars.slice(-2).map((s) => s.text)).toEqual([
       'Bitte tippe für die Richtung einen zweiten Punkt mit etwas Abstand auf die Karte.',
@@ -124,7 +128,10 @@ describe('report creation flow', () => {
     expect(h.reportsApi.created).toHaveLength(0);
     expect(h.state.directionPending).toBe(true);
 
-    void h.state.openCreateReportFlow({ latitude: start.latitude, longitude: offsetCoordinate(start, 90, 20).longitude });
+    void h.state.openCreateReportFlow({
+      latitude: start.latitude,
+      longitude: offsetCoordinate(start, 90, 20).longitude,
+    });
     await settle();
     const sent = h.reportsApi.created[0].toJson();
     expect(sent).toMatchObject({ isMoving: true, latitude: start.latitude, longitude: start.longitude });

@@ -31,7 +31,9 @@ describe('own position', () => {
     await h.state.initializeMap();
     await settle();
     expect(h.reportsApi.loads).toEqual([{ lat: 53.54, lng: 9.95 }]);
-    expect(h.location.currentRequests).toEqual([{ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 3000 }]);
+    expect(h.location.currentRequests).toEqual([
+      { accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 3000 },
+    ]);
     expect(h.state.snapshot.currentPosition?.latitude).toBe(53.541);
     expect(h.state.isRendered).toBe(true);
     expect(h.map.circles[0].options.center).toEqual({ latitude: 53.54, longitude: 9.95 });
@@ -45,7 +47,7 @@ describe('own position', () => {
     const callsBefore = h.map.calls.length;
     expect(h.location.activeWatchers).toHaveLength(1);
     h.location.emit(fix(53.6, 10, { speed: 5, accuracy: 10 }));
-    // First fix after a far-away start: counts as the first moving fix.
+    // Same timestamp as the previous fix: not moved, so nothing is shown yet.
     expect(h.state.speedLabel).toBe('0.0 km/h');
     expect(h.state.snapshot.currentPosition?.latitude).toBe(53.6);
     expect(h.map.calls.length).toBe(callsBefore);
@@ -140,7 +142,10 @@ describe('own position', () => {
     h.location.current = fix(HARBOUR.latitude, HARBOUR.longitude);
     await h.state.handleLocationError(new Error('LOCATION_PERMISSION_DENIED'));
     await h.state.requestLocationAccess();
-    expect(h.location.currentRequests.at(-1)).toMatchObject({ accuracy: 'bestForNavigation', timeLimitMs: 12000 });
+    expect(h.location.currentRequests.at(-1)).toMatchObject({
+      accuracy: 'bestForNavigation',
+      timeLimitMs: 12000,
+    });
     expect(h.state.snapshot).toMatchObject({ hasPosition: true, locationProblem: false });
     expect(h.location.activeWatchers).toHaveLength(1);
     expect(h.map.circles.map((c) => c.options.radius)).toEqual([8]);

@@ -104,7 +104,10 @@ describe('renderReportsIfPossible', () => {
     h.map.tapSymbol(h.map.symbols[0]);
     await settle();
     expect(h.detailsOpened.map((r) => r.id)).toEqual([5]);
-    expect(h.map.cameraMoves.at(-1)).toEqual({ target: { latitude: HARBOUR.latitude, longitude: HARBOUR.longitude }, zoom: 15.2 });
+    expect(h.map.cameraMoves.at(-1)).toEqual({
+      target: { latitude: HARBOUR.latitude, longitude: HARBOUR.longitude },
+      zoom: 15.2,
+    });
     // The own position is not a report: it starts a report there (the sheet opens).
     h.map.tapCircle(own);
     await settle();

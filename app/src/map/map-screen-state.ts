@@ -101,7 +101,9 @@ export function sameAdminUsers(a: readonly MapAdminUser[], b: readonly MapAdminU
 }
 
 /** A device position made from the position the server last stored. */
-export function positionFromServerLocation(location: CurrentUserLocation | null | undefined): DevicePosition | undefined {
+export function positionFromServerLocation(
+  location: CurrentUserLocation | null | undefined,
+): DevicePosition | undefined {
   if (!location) return undefined;
   const parsed = Date.parse(location.updatedAt);
   return makeDevicePosition({
@@ -258,7 +260,11 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     this.rendered = false;
     try {
       const startup = this.tryResolveStartupPosition();
-      await Promise.all([this.loadViewerProfile(), this.loadReportCreateRadius(), this.startLivePositionTracking()]);
+      await Promise.all([
+        this.loadViewerProfile(),
+        this.loadReportCreateRadius(),
+        this.startLivePositionTracking(),
+      ]);
       const startupPosition = await startup;
       const answer = await this.deps.reportsApi.loadActiveReports(
         startupPosition?.latitude ?? null,
@@ -446,7 +452,12 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     const shown = this.filterDisplayedSpeedKilometersPerHour(position, previous, speed);
     this.speedSamples = [...this.speedSamples, shown].slice(-MAX_SPEED_SAMPLES);
     const mean = this.speedSamples.reduce((a, b) => a + b, 0) / this.speedSamples.length;
-    this.setState({ currentPosition: position, displayedSpeed: mean, hasPosition: true, locationProblem: false });
+    this.setState({
+      currentPosition: position,
+      displayedSpeed: mean,
+      hasPosition: true,
+      locationProblem: false,
+    });
   }
 
   resolveSpeedKilometersPerHour(position: DevicePosition, previous: DevicePosition | undefined): number {
@@ -458,7 +469,12 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     previous: DevicePosition | undefined,
     speed: number,
   ): number {
-    const { shown, state } = filterDisplayedSpeedKilometersPerHour(position, previous, speed, this.speedFilter);
+    const { shown, state } = filterDisplayedSpeedKilometersPerHour(
+      position,
+      previous,
+      speed,
+      this.speedFilter,
+    );
     this.speedFilter = state;
     return shown;
   }
@@ -544,7 +560,9 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     if (s.pendingDraft && s.pendingStartPoint) {
       const start = s.pendingStartPoint;
       if (distanceBetweenLatLng(start, point) < SECOND_TAP_MIN_METERS) {
-        this.deps.ui.showSnackBar('Bitte tippe für die Richtung einen zweiten Punkt mit etwas Abstand auf die Karte.');
+        this.deps.ui.showSnackBar(
+          'Bitte tippe für die Richtung einen zweiten Punkt mit etwas Abstand auf die Karte.',
+        );
         return;
       }
       await this.submitReport(bearingBetween(start, point), s.pendingDraft, start, s.pendingPosition);
@@ -577,7 +595,9 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       await this.renderReportsIfPossible();
       if (this.mounted && this.controller) await this.controller.animateCamera(point, 15.2);
       if (this.mounted) {
-        this.deps.ui.showSnackBar('Bitte jetzt den zweiten Punkt für die Fahrtrichtung auf der Karte tippen.');
+        this.deps.ui.showSnackBar(
+          'Bitte jetzt den zweiten Punkt für die Fahrtrichtung auf der Karte tippen.',
+        );
       }
       return;
     }
@@ -592,7 +612,11 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   }
 
   async showMapInfoDialog(title: string, message: string): Promise<void> {
-    await this.deps.ui.showDialog({ title, message, actions: [{ text: 'Okay', value: 'ok', isDefault: true }] });
+    await this.deps.ui.showDialog({
+      title,
+      message,
+      actions: [{ text: 'Okay', value: 'ok', isDefault: true }],
+    });
   }
 
   bearingBetween(from: LatLng, to: LatLng): number {
@@ -654,7 +678,8 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
 
   async loadAdminUserPositionState(profile: MapViewerProfile): Promise<void> {
     if (!profile.roles.includes('admin')) {
-      if (this.mounted) this.setState({ adminAccessConfirmed: false, adminUserPositionsEnabled: false, adminUsers: [] });
+      if (this.mounted)
+        this.setState({ adminAccessConfirmed: false, adminUserPositionsEnabled: false, adminUsers: [] });
       return;
     }
     const enabled = (await this.deps.preferences.getFlag(ADMIN_USER_POSITIONS_KEY)) ?? false;
@@ -663,7 +688,8 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       if (this.mounted) this.setState({ adminAccessConfirmed: true, adminUserPositionsEnabled: enabled });
     } catch (error) {
       if (!(error instanceof AdminPushApiException)) throw error;
-      if (this.mounted) this.setState({ adminAccessConfirmed: false, adminUserPositionsEnabled: false, adminUsers: [] });
+      if (this.mounted)
+        this.setState({ adminAccessConfirmed: false, adminUserPositionsEnabled: false, adminUsers: [] });
     }
   }
 

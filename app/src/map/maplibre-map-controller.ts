@@ -171,7 +171,8 @@ export class MapLibreMapController implements MapController {
     this.apply(CIRCLE_SOURCE_ID, this.circles.takeDiff());
     const symbolDiff = this.symbols.takeDiff();
     if (symbolDiff) {
-      for (const f of symbolDiff.replace ? symbolDiff.all : symbolDiff.add) this.ensureImage(String(f.properties.img));
+      for (const f of symbolDiff.replace ? symbolDiff.all : symbolDiff.add)
+        this.ensureImage(String(f.properties.img));
     }
     this.apply(SYMBOL_SOURCE_ID, symbolDiff);
     const duration = performance.now() - started;

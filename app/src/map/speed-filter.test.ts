@@ -53,24 +53,60 @@ describe('speed filter', () => {
     ['first fix, fast and accurate', [{ kmh: 18, meters: 0 }], [18]],
     ['first fix, slow', [{ kmh: 2, meters: 0 }], [0]],
     ['first fix, fast but inaccurate', [{ kmh: 18, meters: 0, accuracy: 36 }], [0]],
-    ['starting needs two good moving fixes', [{ kmh: 2, meters: 0 }, moving(10), moving(10), moving(10)], [0, 0, 10, 10]],
+    [
+      'starting needs two good moving fixes',
+      [{ kmh: 2, meters: 0 }, moving(10), moving(10), moving(10)],
+      [0, 0, 10, 10],
+    ],
     [
       'drifting at 2 km/h with 50 m accuracy never moves',
       [{ kmh: 2, meters: 0, accuracy: 50 }, ...Array(5).fill({ kmh: 2, meters: 3, accuracy: 50 })],
       [0, 0, 0, 0, 0, 0],
     ],
-    ['fast but not moved (under 2.5 m) does not start', [{ kmh: 2, meters: 0 }, { kmh: 10, meters: 2 }, { kmh: 10, meters: 2 }], [0, 0, 0]],
+    [
+      'fast but not moved (under 2.5 m) does not start',
+      [
+        { kmh: 2, meters: 0 },
+        { kmh: 10, meters: 2 },
+        { kmh: 10, meters: 2 },
+      ],
+      [0, 0, 0],
+    ],
     [
       'stopping: three slow fixes still shown, the fourth is 0',
-      [moving(20), moving(20), { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }],
+      [
+        moving(20),
+        moving(20),
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+      ],
       [20, 20, 1, 1, 1, 0],
     ],
     [
       'one good fix while stopping resets the counter',
-      [moving(20), { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }, moving(20), { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }, { kmh: 1, meters: 1 }],
+      [
+        moving(20),
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+        moving(20),
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+        { kmh: 1, meters: 1 },
+      ],
       [20, 1, 1, 20, 1, 1, 1, 0],
     ],
-    ['same timestamp counts as not moved', [{ kmh: 2, meters: 0 }, { kmh: 10, meters: 50, seconds: 0 }, { kmh: 10, meters: 50, seconds: 0 }], [0, 0, 0]],
+    [
+      'same timestamp counts as not moved',
+      [
+        { kmh: 2, meters: 0 },
+        { kmh: 10, meters: 50, seconds: 0 },
+        { kmh: 10, meters: 50, seconds: 0 },
+      ],
+      [0, 0, 0],
+    ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });

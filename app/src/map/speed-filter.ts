@@ -65,7 +65,10 @@ export function filterDisplayedSpeedKilometersPerHour(
 }
 
 /** The pill's text: one decimal and " km/h". */
-export function formatSpeedLabel(displayedSpeed: number | undefined, position: DevicePosition | undefined): string {
+export function formatSpeedLabel(
+  displayedSpeed: number | undefined,
+  position: DevicePosition | undefined,
+): string {
   const value = displayedSpeed ?? (position ? position.speed * 3.6 : 0);
   return `${clampSpeed(value).toFixed(1)} km/h`;
 }

@@ -1,4 +1,9 @@
-import { makeDevicePosition, type DevicePosition, type LocationPermission, type LocationService } from './location';
+import {
+  makeDevicePosition,
+  type DevicePosition,
+  type LocationPermission,
+  type LocationService,
+} from './location';
 
 const PERMISSION_DENIED = 1;
 

@@ -65,12 +65,18 @@ export function capacitorLocationService(): LocationService {
       return permissionFromPlugin((await Geolocation.checkPermissions()).location);
     },
     async requestPermission() {
-      return permissionFromPlugin((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      return permissionFromPlugin(
+        (await Geolocation.requestPermissions({ permissions: ['location'] })).location,
+      );
     },
     async getLastKnownPosition() {
       try {
         return fromPlugin(
-          await Geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 86_400_000, timeout: 250 }),
+          await Geolocation.getCurrentPosition({
+            enableHighAccuracy: false,
+            maximumAge: 86_400_000,
+            timeout: 250,
+          }),
         );
       } catch {
         return null;

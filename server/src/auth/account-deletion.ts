@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { deleteSupportTickets } from '../support/account-deletion.js';
 
 /**
  * One area's part of deleting an account, run inside the deletion transaction before the
@@ -12,4 +13,4 @@ export type AccountDeletionStep = (
 ) => Promise<string[] | void>;
 
 // One line per area that holds personal data or content of a user.
-export const accountDeletionSteps: AccountDeletionStep[] = [];
+export const accountDeletionSteps: AccountDeletionStep[] = [deleteSupportTickets];

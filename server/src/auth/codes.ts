@@ -41,7 +41,13 @@ export async function issueCode(
     now,
     codeMessages.tooManyFromAddress,
   );
-  await enforceRateLimit(db, phoneBucket(phone), config.auth.requestCodePerPhone, now, codeMessages.tooManyForPhone);
+  await enforceRateLimit(
+    db,
+    phoneBucket(phone),
+    config.auth.requestCodePerPhone,
+    now,
+    codeMessages.tooManyForPhone,
+  );
 
   const code = newSmsCode();
   const salt = newSalt();

@@ -28,6 +28,9 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/auth/verify-code', { schema: { body: VerifyCodeBody } }, async (request) => {
     const now = app.clock.now();
+    const phone = normalized(request.body.phone);
+    const code = request.body.code.trim();
+    if (!/^\d{6}$/.test(code)) throw new HttpError(400, codeMessages.invalidCode);
     await enforceRateLimit(
       app.db,
       `verify-code:address:${clientAddress(request)}`,
@@ -35,9 +38,6 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       now,
       codeMessages.tooManyFromAddress,
     );
-    const phone = normalized(request.body.phone);
-    const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new HttpError(400, codeMessages.invalidCode);
     await checkCode(app, phone, code, now);
     return signIn(app.db, {
       phone,
@@ -53,7 +53,12 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       .select(['id', 'nickname', 'phone'])
       .where('id', '=', request.user.id)
       .executeTakeFirstOrThrow();
-    return { userId: Number(user.id), nickname: user.nickname ?? '', phone: user.phone, roles: request.user.roles };
+    return {
+      userId: Number(user.id),
+      nickname: user.nickname ?? '',
+      phone: user.phone,
+      roles: request.user.roles,
+    };
   });
 
   app.post('/auth/logout-device', { onRequest: app.authenticate }, async (request) => {

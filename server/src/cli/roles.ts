@@ -29,7 +29,8 @@ export async function changeRole(
     .where('phone', '=', phone)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!user) throw new CliError(`Kein Konto mit der Nummer ${phone}. Die Nummer muss sich zuerst einmal anmelden.`);
+  if (!user)
+    throw new CliError(`Kein Konto mit der Nummer ${phone}. Die Nummer muss sich zuerst einmal anmelden.`);
   const roles = new Set(parseRoles(user.roles));
   if (grant) roles.add(role);
   else roles.delete(role);

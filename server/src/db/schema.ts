@@ -9,7 +9,8 @@ import type { SupportTables } from '../support/tables.js';
 
 // Each area declares its tables in <area>/tables.ts and adds them here.
 export interface Database
-  extends AuthTables,
+  extends
+    AuthTables,
     ContentReportTables,
     ForumTables,
     SupportTables,

@@ -6,7 +6,9 @@ export interface ThreadCursor {
 }
 
 export function encodeThreadCursor(cursor: ThreadCursor): string {
-  return Buffer.from(`${cursor.pinned ? 1 : 0}.${cursor.createdAt}.${cursor.id}`, 'utf8').toString('base64url');
+  return Buffer.from(`${cursor.pinned ? 1 : 0}.${cursor.createdAt}.${cursor.id}`, 'utf8').toString(
+    'base64url',
+  );
 }
 
 /** Gives null for anything that is not a cursor this server handed out. */

@@ -69,7 +69,18 @@ export async function listReplies(db: Db, threadId: number): Promise<ReplyRow[]>
   return db
     .selectFrom('forum_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'r.created_at', 'u.nickname', 'u.badge', 'u.roles', 'u.avatar_file', 'u.deleted_at'])
+    .select([
+      'r.id',
+      'r.thread_id',
+      'r.user_id',
+      'r.text',
+      'r.created_at',
+      'u.nickname',
+      'u.badge',
+      'u.roles',
+      'u.avatar_file',
+      'u.deleted_at',
+    ])
     .where('r.thread_id', '=', threadId)
     .where('r.removed_at', 'is', null)
     .orderBy('r.created_at', 'asc')
@@ -83,7 +94,18 @@ export async function findReply(db: Db, id: number): Promise<ReplyRow | undefine
     .selectFrom('forum_replies as r')
     .innerJoin('forum_threads as t', 't.id', 'r.thread_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'r.created_at', 'u.nickname', 'u.badge', 'u.roles', 'u.avatar_file', 'u.deleted_at'])
+    .select([
+      'r.id',
+      'r.thread_id',
+      'r.user_id',
+      'r.text',
+      'r.created_at',
+      'u.nickname',
+      'u.badge',
+      'u.roles',
+      'u.avatar_file',
+      'u.deleted_at',
+    ])
     .where('r.id', '=', id)
     .where('r.removed_at', 'is', null)
     .where('t.removed_at', 'is', null)

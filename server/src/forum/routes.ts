@@ -47,7 +47,11 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const last = page[page.length - 1];
     const nextCursor =
       rows.length > limit && last
-        ? encodeThreadCursor({ pinned: Number(last.is_pinned) === 1, createdAt: Number(last.created_at), id: Number(last.id) })
+        ? encodeThreadCursor({
+            pinned: Number(last.is_pinned) === 1,
+            createdAt: Number(last.created_at),
+            id: Number(last.id),
+          })
         : null;
     return { items: page.map((row) => threadJson(app.config, row)), nextCursor };
   });
@@ -94,33 +98,43 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.status(201).send(threadJson(app.config, thread!));
   });
 
-  app.post('/forum/threads/:id/replies', { schema: { params: IdParams, body: NewReplyBody } }, async (request, reply) => {
-    assertNotBlocked(request);
-    const threadId = parseId(request.params.id, threadNotFound);
-    const text = entryText(request.body.text);
-    const user = request.user;
-    const replyId = await app.db.transaction().execute(async (trx) => {
-      const thread = await findThread(trx, threadId);
-      if (!thread) throw new HttpError(404, threadNotFound);
-      const now = app.clock.now();
-      const row = await trx
-        .insertInto('forum_replies')
-        .values({
-          thread_id: threadId,
-          user_id: user.id,
+  app.post(
+    '/forum/threads/:id/replies',
+    { schema: { params: IdParams, body: NewReplyBody } },
+    async (request, reply) => {
+      assertNotBlocked(request);
+      const threadId = parseId(request.params.id, threadNotFound);
+      const text = entryText(request.body.text);
+      const user = request.user;
+      const replyId = await app.db.transaction().execute(async (trx) => {
+        const thread = await findThread(trx, threadId);
+        if (!thread) throw new HttpError(404, threadNotFound);
+        const now = app.clock.now();
+        const row = await trx
+          .insertInto('forum_replies')
+          .values({
+            thread_id: threadId,
+            user_id: user.id,
+            text,
+            created_at: now,
+            removed_at: null,
+            removed_by: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await notifyThreadReply(trx, {
+          threadId,
+          replierId: user.id,
+          replierNickname: user.nickname,
           text,
-          created_at: now,
-          removed_at: null,
-          removed_by: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await notifyThreadReply(trx, { threadId, replierId: user.id, replierNickname: user.nickname, text, now });
-      return Number(row.id);
-    });
-    const created = await findReply(app.db, replyId);
-    return reply.status(201).send(replyJson(app.config, created!));
-  });
+          now,
+        });
+        return Number(row.id);
+      });
+      const created = await findReply(app.db, replyId);
+      return reply.status(201).send(replyJson(app.config, created!));
+    },
+  );
 
   for (const [action, pinned] of [
     ['pin', 1],
@@ -145,33 +159,41 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   }
 
-  app.post('/forum/threads/:id/report', { schema: { params: IdParams, body: ReportBody } }, async (request, reply) => {
-    assertNotBlocked(request);
-    const id = parseId(request.params.id, threadNotFound);
-    const reason = parseReportReason(request.body);
-    if (!(await findThread(app.db, id))) throw new HttpError(404, threadNotFound);
-    const contentReportId = await fileContentReport(app.db, {
-      targetType: 'thread',
-      targetId: id,
-      reporterUserId: request.user.id,
-      ...reason,
-      now: app.clock.now(),
-    });
-    return reply.status(201).send({ id: contentReportId, status: 'open' });
-  });
+  app.post(
+    '/forum/threads/:id/report',
+    { schema: { params: IdParams, body: ReportBody } },
+    async (request, reply) => {
+      assertNotBlocked(request);
+      const id = parseId(request.params.id, threadNotFound);
+      const reason = parseReportReason(request.body);
+      if (!(await findThread(app.db, id))) throw new HttpError(404, threadNotFound);
+      const contentReportId = await fileContentReport(app.db, {
+        targetType: 'thread',
+        targetId: id,
+        reporterUserId: request.user.id,
+        ...reason,
+        now: app.clock.now(),
+      });
+      return reply.status(201).send({ id: contentReportId, status: 'open' });
+    },
+  );
 
-  app.post('/forum/replies/:id/report', { schema: { params: IdParams, body: ReportBody } }, async (request, reply) => {
-    assertNotBlocked(request);
-    const id = parseId(request.params.id, replyNotFound);
-    const reason = parseReportReason(request.body);
-    if (!(await findReply(app.db, id))) throw new HttpError(404, replyNotFound);
-    const contentReportId = await fileContentReport(app.db, {
-      targetType: 'reply',
-      targetId: id,
-      reporterUserId: request.user.id,
-      ...reason,
-      now: app.clock.now(),
-    });
-    return reply.status(201).send({ id: contentReportId, status: 'open' });
-  });
+  app.post(
+    '/forum/replies/:id/report',
+    { schema: { params: IdParams, body: ReportBody } },
+    async (request, reply) => {
+      assertNotBlocked(request);
+      const id = parseId(request.params.id, replyNotFound);
+      const reason = parseReportReason(request.body);
+      if (!(await findReply(app.db, id))) throw new HttpError(404, replyNotFound);
+      const contentReportId = await fileContentReport(app.db, {
+        targetType: 'reply',
+        targetId: id,
+        reporterUserId: request.user.id,
+        ...reason,
+        now: app.clock.now(),
+      });
+      return reply.status(201).send({ id: contentReportId, status: 'open' });
+    },
+  );
 };

@@ -79,7 +79,11 @@ export function registerAuth(app: FastifyInstance): void {
       throw new HttpError(401, sessionExpiredMessage);
     }
     if (now - Number(row.last_used_at) > touchIntervalMs) {
-      await app.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.sessionId).execute();
+      await app.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', row.sessionId)
+        .execute();
     }
     request.user = {
       id: Number(row.userId),
@@ -119,7 +123,9 @@ const blockEndFormat = new Intl.DateTimeFormat('de-DE', {
 
 export function blockedMessage(user: Pick<AuthUser, 'blockedUntil' | 'isPermanentBlock'>): string {
   if (user.isPermanentBlock || user.blockedUntil === null) return 'Dein Konto ist dauerhaft gesperrt.';
-  const parts = Object.fromEntries(blockEndFormat.formatToParts(new Date(user.blockedUntil)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    blockEndFormat.formatToParts(new Date(user.blockedUntil)).map((p) => [p.type, p.value]),
+  );
   return `Dein Konto ist bis ${parts.day}.${parts.month}.${parts.year}, ${parts.hour}:${parts.minute} Uhr gesperrt.`;
 }
 

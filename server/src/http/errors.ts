@@ -18,6 +18,7 @@ export const messages = {
   tooLarge: 'Die Anfrage ist zu groß.',
   unsupportedMediaType: 'Dieses Anfrageformat wird nicht unterstützt.',
   notFound: 'Nicht gefunden.',
+  forbidden: 'Zugriff verweigert.',
   methodNotAllowed: 'Diese Aktion ist hier nicht erlaubt.',
   tooManyRequests: 'Zu viele Anfragen. Bitte versuche es später erneut.',
   internal: 'Interner Serverfehler. Bitte versuche es später erneut.',
@@ -26,6 +27,7 @@ export const messages = {
 function messageForStatus(status: number): string {
   if (status === 413) return messages.tooLarge;
   if (status === 415) return messages.unsupportedMediaType;
+  if (status === 403) return messages.forbidden;
   if (status === 404) return messages.notFound;
   if (status === 405) return messages.methodNotAllowed;
   if (status === 429) return messages.tooManyRequests;

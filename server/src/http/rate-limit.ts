@@ -20,12 +20,17 @@ export async function takeRateLimit(
     .insertInto('rate_limit_hits')
     .values({ bucket, window_start: windowStart, hits: 1 })
     .onConflict((oc) =>
-      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_limit_hits.hits', '+', 1) })),
+      oc
+        .columns(['bucket', 'window_start'])
+        .doUpdateSet((eb) => ({ hits: eb('rate_limit_hits.hits', '+', 1) })),
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
   if (Number(row.hits) === 1) {
-    await db.deleteFrom('rate_limit_hits').where('window_start', '<', now - staleAfterMs).execute();
+    await db
+      .deleteFrom('rate_limit_hits')
+      .where('window_start', '<', now - staleAfterMs)
+      .execute();
   }
   return Number(row.hits) <= rule.max;
 }

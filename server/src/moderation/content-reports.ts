@@ -72,7 +72,9 @@ export async function fileContentReport(
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
-  const moderators = (await usersWithRole(db, ['moderator', 'admin'])).filter((u) => u !== report.reporterUserId);
+  const moderators = (await usersWithRole(db, ['moderator', 'admin'])).filter(
+    (u) => u !== report.reporterUserId,
+  );
   await enqueuePush(db, {
     userIds: moderators,
     kind: 'content_report',

@@ -52,11 +52,26 @@ async function close(trx: Trx, d: Decision, status: ContentReportStatus): Promis
 async function removeTarget(trx: Trx, type: ContentReportTargetType, id: number, d: Decision): Promise<void> {
   const marks = { removed_at: d.now, removed_by: d.moderatorId };
   if (type === 'report') {
-    await trx.updateTable('reports').set(marks).where('id', '=', id).where('removed_at', 'is', null).execute();
+    await trx
+      .updateTable('reports')
+      .set(marks)
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .execute();
   } else if (type === 'thread') {
-    await trx.updateTable('forum_threads').set(marks).where('id', '=', id).where('removed_at', 'is', null).execute();
+    await trx
+      .updateTable('forum_threads')
+      .set(marks)
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .execute();
   } else if (type === 'reply') {
-    await trx.updateTable('forum_replies').set(marks).where('id', '=', id).where('removed_at', 'is', null).execute();
+    await trx
+      .updateTable('forum_replies')
+      .set(marks)
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .execute();
   }
 }
 
@@ -64,8 +79,9 @@ export async function archiveTarget(db: Kysely<Database>, d: Decision): Promise<
   return db.transaction().execute(async (trx) => {
     const { type, targetId } = await loadOpen(trx, d.contentReportId);
     if (type === 'profile') throw new HttpError(422, decisionMessages.profileNotArchivable);
-    await close(trx, d, 'archived');
+    // Touch the target first: decisions on the same target then queue up on its row instead of deadlocking.
     await removeTarget(trx, type, targetId, d);
+    await close(trx, d, 'archived');
 
     // The same target may have been reported several times; a removed thread takes its replies' reports along.
     const others = await trx
@@ -79,7 +95,11 @@ export async function archiveTarget(db: Kysely<Database>, d: Decision): Promise<
           sameTarget,
           eb.and([
             eb('target_type', '=', 'reply'),
-            eb('target_id', 'in', eb.selectFrom('forum_replies').select('id').where('thread_id', '=', targetId)),
+            eb(
+              'target_id',
+              'in',
+              eb.selectFrom('forum_replies').select('id').where('thread_id', '=', targetId),
+            ),
           ]),
         ]);
       })
@@ -107,6 +127,12 @@ export async function rejectReport(db: Kysely<Database>, d: Decision): Promise<D
   return db.transaction().execute(async (trx) => {
     const { type, targetId } = await loadOpen(trx, d.contentReportId);
     await close(trx, d, 'rejected');
-    return { id: d.contentReportId, status: 'rejected' as const, targetType: type, targetId, closedIds: [d.contentReportId] };
+    return {
+      id: d.contentReportId,
+      status: 'rejected' as const,
+      targetType: type,
+      targetId,
+      closedIds: [d.contentReportId],
+    };
   });
 }

@@ -74,7 +74,13 @@ async function threadTargets(db: Kysely<Database>, ids: number[]): Promise<Targe
   return new Map(
     rows.map((r) => [
       Number(r.id),
-      { ...noTarget, userId: Number(r.user_id), nickname: r.nickname, preview: previewOf(r.text), threadId: Number(r.id) },
+      {
+        ...noTarget,
+        userId: Number(r.user_id),
+        nickname: r.nickname,
+        preview: previewOf(r.text),
+        threadId: Number(r.id),
+      },
     ]),
   );
 }
@@ -103,7 +109,10 @@ async function replyTargets(db: Kysely<Database>, ids: number[]): Promise<Target
 async function profileTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {
   const rows = await db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', ids).execute();
   return new Map(
-    rows.map((r) => [Number(r.id), { ...noTarget, userId: Number(r.id), nickname: r.nickname, preview: previewOf(r.nickname) }]),
+    rows.map((r) => [
+      Number(r.id),
+      { ...noTarget, userId: Number(r.id), nickname: r.nickname, preview: previewOf(r.nickname) },
+    ]),
   );
 }
 

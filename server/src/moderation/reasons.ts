@@ -1,7 +1,13 @@
 import { HttpError } from '../http/errors.js';
 
 /** Reasons offered by the report form for sightings, threads and replies. */
-export const REPORT_FORM_REASONS = ['spam', 'beleidigung', 'falschmeldung', 'unangemessen', 'sonstiges'] as const;
+export const REPORT_FORM_REASONS = [
+  'spam',
+  'beleidigung',
+  'falschmeldung',
+  'unangemessen',
+  'sonstiges',
+] as const;
 
 /** Reasons offered by the profile report form. */
 export const PROFILE_REPORT_REASONS = ['anstoessiger_name', 'anstoessiges_profilbild', 'sonstiges'] as const;
@@ -31,7 +37,10 @@ export interface ReportReason {
  * and "reasonCode") and the note twice ("details" and "reasonText"); either
  * copy is enough, but two different reasons are refused rather than guessed.
  */
-export function parseReportReason(body: ReportBodyInput, allowed: readonly string[] = CONTENT_REPORT_REASONS): ReportReason {
+export function parseReportReason(
+  body: ReportBodyInput,
+  allowed: readonly string[] = CONTENT_REPORT_REASONS,
+): ReportReason {
   const category = body.category?.trim() || null;
   const reasonCode = body.reasonCode?.trim() || null;
   const reason = reasonCode ?? category;

@@ -11,7 +11,9 @@ const MAX_NOTE_LENGTH = 1000;
 const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 const QueueQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) });
 const DecisionBody = Type.Union([
-  Type.Object({ note: Type.Optional(Type.Union([Type.String({ maxLength: MAX_NOTE_LENGTH * 4 }), Type.Null()])) }),
+  Type.Object({
+    note: Type.Optional(Type.Union([Type.String({ maxLength: MAX_NOTE_LENGTH * 4 }), Type.Null()])),
+  }),
   Type.Null(),
 ]);
 

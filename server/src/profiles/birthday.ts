@@ -12,7 +12,8 @@ export function normalizeBirthday(input: string, today: Date): string | null {
   else if (iso) [year, month, day] = [Number(iso[1]), Number(iso[2]), Number(iso[3])];
   else return null;
   const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return null;
   const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
   if (year < 1900 || date.getTime() > todayUtc) return null;
   return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { reportCountsFor } from '../reports/counts.js';
 
 export interface ProfileCounts {
   receivedLikes: number;
@@ -7,9 +8,12 @@ export interface ProfileCounts {
   activeReportCount: number;
 }
 
-export type ProfileCountsProvider = (db: Kysely<Database>, userId: number, now: number) => Promise<ProfileCounts>;
+export type ProfileCountsProvider = (
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  activeWindowMs: number,
+) => Promise<ProfileCounts>;
 
-const zeroCounts: ProfileCountsProvider = async () => ({ receivedLikes: 0, givenLikes: 0, activeReportCount: 0 });
-
-/** The reports area replaces this with its own query (likes and active reports per user). */
-export const profileCountsProvider: ProfileCountsProvider = zeroCounts;
+/** Likes and active reports per user come from the reports area. */
+export const profileCountsProvider: ProfileCountsProvider = reportCountsFor;

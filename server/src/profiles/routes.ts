@@ -6,11 +6,23 @@ import { assertNotBlocked } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
-import { base64BodyLimit, decodeImageUpload, removeUpload, saveUpload, uploadNameFromUrl } from '../uploads/store.js';
+import {
+  base64BodyLimit,
+  decodeImageUpload,
+  removeUpload,
+  saveUpload,
+  uploadNameFromUrl,
+} from '../uploads/store.js';
 import { normalizeBirthday } from './birthday.js';
 import { profileCountsProvider } from './counts.js';
 import { ownProfileView, publicProfileView } from './profile-views.js';
-import { AvatarBody, PatchProfileBody, ProfileReportBody, profileLimits, profileReportCategories } from './schemas.js';
+import {
+  AvatarBody,
+  PatchProfileBody,
+  ProfileReportBody,
+  profileLimits,
+  profileReportCategories,
+} from './schemas.js';
 
 const profileMessages = {
   notFound: 'Profil nicht gefunden.',
@@ -21,16 +33,25 @@ const profileMessages = {
   detailsTooLong: 'Der Hinweis darf höchstens 1000 Zeichen lang sein.',
 };
 
-const labels = { nickname: 'Der Nutzername', town: 'Der Ort', district: 'Der Bezirk', boatName: 'Der Bootsname' };
+const labels = {
+  nickname: 'Der Nutzername',
+  town: 'Der Ort',
+  district: 'Der Bezirk',
+  boatName: 'Der Bootsname',
+};
 
 // eslint-disable-next-line no-control-regex
 const controlChars = /[\u0000-\u001f\u007f]/;
 
 /** null stays none; a text is trimmed and may be empty. */
-function cleanText(value: string | null | undefined, key: keyof typeof profileLimits): string | null | undefined {
+function cleanText(
+  value: string | null | undefined,
+  key: keyof typeof profileLimits,
+): string | null | undefined {
   if (value === undefined || value === null) return value;
   const text = value.trim();
-  if (text.length > profileLimits[key]) throw new HttpError(400, profileMessages.tooLong(labels[key], profileLimits[key]));
+  if (text.length > profileLimits[key])
+    throw new HttpError(400, profileMessages.tooLong(labels[key], profileLimits[key]));
   if (controlChars.test(text)) throw new HttpError(400, profileMessages.controlChars(labels[key]));
   return text;
 }
@@ -39,57 +60,70 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   async function liveUser(id: number) {
-    return app.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+    return app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
   }
 
   async function ownProfile(id: number) {
     const user = await liveUser(id);
     if (!user) throw new HttpError(404, profileMessages.notFound);
-    return ownProfileView(app.config, user, await profileCountsProvider(app.db, id, app.clock.now()));
+    return ownProfileView(
+      app.config,
+      user,
+      await profileCountsProvider(app.db, id, app.clock.now(), app.config.reports.activeWindowMs),
+    );
   }
 
   app.get('/profile/me', { onRequest: app.authenticate }, async (request) => ownProfile(request.user.id));
 
-  app.patch('/profile/me', { onRequest: app.authenticate, schema: { body: PatchProfileBody } }, async (request) => {
-    assertNotBlocked(request);
-    const body = request.body;
-    const changes: Updateable<UsersTable> = {};
-    const nickname = cleanText(body.nickname, 'nickname');
-    const town = cleanText(body.town, 'town');
-    const district = cleanText(body.district, 'district');
-    const boatName = cleanText(body.boatName, 'boatName');
-    if (nickname !== undefined) changes.nickname = nickname;
-    if (town !== undefined) changes.town = town;
-    if (district !== undefined) changes.district = district;
-    if (boatName !== undefined) changes.boat_name = boatName;
-    if (body.birthday !== undefined) {
-      const text = body.birthday?.trim() ?? null;
-      if (text === null || text === '') changes.birthday = text;
-      else {
-        const normalized = normalizeBirthday(text, new Date(app.clock.now()));
-        if (!normalized) throw new HttpError(400, profileMessages.birthday);
-        changes.birthday = normalized;
+  app.patch(
+    '/profile/me',
+    { onRequest: app.authenticate, schema: { body: PatchProfileBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const body = request.body;
+      const changes: Updateable<UsersTable> = {};
+      const nickname = cleanText(body.nickname, 'nickname');
+      const town = cleanText(body.town, 'town');
+      const district = cleanText(body.district, 'district');
+      const boatName = cleanText(body.boatName, 'boatName');
+      if (nickname !== undefined) changes.nickname = nickname;
+      if (town !== undefined) changes.town = town;
+      if (district !== undefined) changes.district = district;
+      if (boatName !== undefined) changes.boat_name = boatName;
+      if (body.birthday !== undefined) {
+        const text = body.birthday?.trim() ?? null;
+        if (text === null || text === '') changes.birthday = text;
+        else {
+          const normalized = normalizeBirthday(text, new Date(app.clock.now()));
+          if (!normalized) throw new HttpError(400, profileMessages.birthday);
+          changes.birthday = normalized;
+        }
       }
-    }
-    let removedAvatar: string | null = null;
-    if (body.avatarUrl !== undefined) {
-      // The picture changes only by upload; clearing the address removes it. Another address
-      // (e.g. the previous one, sent by a save that overlapped an upload) leaves it as it is.
-      const current = (await liveUser(request.user.id))?.avatar_file ?? null;
-      const text = body.avatarUrl?.trim() ?? '';
-      if (text === '' && current) {
-        changes.avatar_file = null;
-        removedAvatar = current;
-      } else if (text !== '' && uploadNameFromUrl(text) !== current) {
-        request.log.debug('avatarUrl differs from the stored picture; kept the stored one');
+      let removedAvatar: string | null = null;
+      if (body.avatarUrl !== undefined) {
+        // The picture changes only by upload; clearing the address removes it. Another address
+        // (e.g. the previous one, sent by a save that overlapped an upload) leaves it as it is.
+        const current = (await liveUser(request.user.id))?.avatar_file ?? null;
+        const text = body.avatarUrl?.trim() ?? '';
+        if (text === '' && current) {
+          changes.avatar_file = null;
+          removedAvatar = current;
+        } else if (text !== '' && uploadNameFromUrl(text) !== current) {
+          request.log.debug('avatarUrl differs from the stored picture; kept the stored one');
+        }
       }
-    }
-    if (Object.keys(changes).length > 0) {
-      await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
-    }
-    await removeUpload(app.config, removedAvatar);
-    return ownProfile(request.user.id);
-  });
+      if (Object.keys(changes).length > 0) {
+        await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+      }
+      await removeUpload(app.config, removedAvatar);
+      return ownProfile(request.user.id);
+    },
+  );
 
   app.post(
     '/profile/me/avatar',
@@ -103,7 +137,11 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       const image = decodeImageUpload(request.body.dataBase64, app.config.uploads.avatarMaxBytes);
       const previous = (await liveUser(request.user.id))?.avatar_file ?? null;
       const saved = await saveUpload(app.config, image.bytes, image.ext);
-      await app.db.updateTable('users').set({ avatar_file: saved.name }).where('id', '=', request.user.id).execute();
+      await app.db
+        .updateTable('users')
+        .set({ avatar_file: saved.name })
+        .where('id', '=', request.user.id)
+        .execute();
       if (previous !== saved.name) await removeUpload(app.config, previous);
       return ownProfile(request.user.id);
     },
@@ -114,7 +152,12 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     const user = await liveUser(id);
     if (!user) throw new HttpError(404, profileMessages.notFound);
     const now = app.clock.now();
-    return publicProfileView(app.config, user, await profileCountsProvider(app.db, id, now), now);
+    return publicProfileView(
+      app.config,
+      user,
+      await profileCountsProvider(app.db, id, now, app.config.reports.activeWindowMs),
+      now,
+    );
   });
 
   app.post(

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 
-const optionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+const optionalText = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
 export const profileLimits = { nickname: 40, town: 80, district: 80, boatName: 80 } as const;
 

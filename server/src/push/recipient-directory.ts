@@ -16,6 +16,15 @@ export function sendableDevices(db: Db) {
     .where('d.provider', 'is not', null);
 }
 
+/** Sendable devices of accounts that are neither deleted nor blocked at `now`. */
+export function liveSendableDevices(db: Db, now: number) {
+  return sendableDevices(db)
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .where('u.deleted_at', 'is', null)
+    .where('u.is_permanent_block', '=', 0)
+    .where((eb) => eb.or([eb('u.blocked_until', 'is', null), eb('u.blocked_until', '<=', now)]));
+}
+
 const pageSize = 5000;
 // Device rows vanish with their session and leave no trace to refresh from; a periodic rebuild sweeps them.
 const rebuildEveryMs = 60 * 60 * 1000;

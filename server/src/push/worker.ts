@@ -9,7 +9,7 @@ import { wholeMeters } from '../reports/geo.js';
 import { formatDistance, type PushMessage } from './messages.js';
 import type { DeliveryOutcome, PushProvider } from './provider.js';
 import type { RecipientDirectory } from './recipient-directory.js';
-import { sendableDevices } from './recipient-directory.js';
+import { liveSendableDevices } from './recipient-directory.js';
 import type { PushEventsTable } from './tables.js';
 
 type Db = Kysely<Database>;
@@ -169,12 +169,7 @@ export class PushWorker {
   }
 
   private liveDevices(now: number) {
-    return sendableDevices(this.db)
-      .innerJoin('users as u', 'u.id', 'd.user_id')
-      .where('u.deleted_at', 'is', null)
-      .where('u.is_permanent_block', '=', 0)
-      .where((eb) => eb.or([eb('u.blocked_until', 'is', null), eb('u.blocked_until', '<=', now)]))
-      .select(['d.id', 'd.user_id']);
+    return liveSendableDevices(this.db, now).select(['d.id', 'd.user_id']);
   }
 
   private async targets(event: EventRow, now: number): Promise<{ deviceRowId: number; body: string | null }[]> {

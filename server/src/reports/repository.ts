@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { parseRoles } from '../http/auth.js';
+import { badgeFor } from '../profiles/profile-views.js';
 import { EARTH_RADIUS_METERS, haversineMeters, wholeMeters } from './geo.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -74,6 +76,7 @@ function reportRows(db: Db, viewerId: number) {
       'r.thanks_count',
       'u.nickname',
       'u.badge',
+      'u.roles',
       'u.town',
       'u.district',
       'l.user_id as liked_by',
@@ -98,7 +101,7 @@ function toView(r: ReportRow, from: Position | null): ReportView {
     distanceMeters: from ? wholeMeters(from.latitude, from.longitude, latitude, longitude) : null,
     createdAt: isoTime(Number(r.created_at)),
     reporterNickname: r.nickname,
-    reporterBadge: r.badge,
+    reporterBadge: badgeFor(parseRoles(r.roles), r.badge),
     reporterTown: r.town,
     reporterDistrict: r.district,
     thanksCount: Number(r.thanks_count),

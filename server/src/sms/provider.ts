@@ -19,7 +19,9 @@ export function smsText(code: string, validMinutes: number): string {
 }
 
 /** Local use: the code appears on the server's console. */
-export function consoleSmsProvider(write: (line: string) => void = (l) => process.stdout.write(l)): SmsProvider {
+export function consoleSmsProvider(
+  write: (line: string) => void = (l) => process.stdout.write(l),
+): SmsProvider {
   return {
     name: 'console',
     async send({ to, code }) {
@@ -71,7 +73,11 @@ export function createSmsProvider(config: Config): SmsProvider {
     case 'file':
       return fileSmsProvider(config.sms.outboxFile);
     case 'http':
-      return httpSmsProvider({ url: config.sms.httpUrl, token: config.sms.httpToken, sender: config.sms.httpSender });
+      return httpSmsProvider({
+        url: config.sms.httpUrl,
+        token: config.sms.httpToken,
+        sender: config.sms.httpSender,
+      });
   }
 }
 

@@ -19,7 +19,8 @@ const isAdmin = (user: AuthUser) => user.roles.includes('admin');
 
 function checkedText(raw: string, label: string, max: number): string {
   const text = raw.trim();
-  if (text.length < MIN_TEXT_LENGTH) throw new HttpError(422, `${label} muss mindestens ${MIN_TEXT_LENGTH} Zeichen lang sein.`);
+  if (text.length < MIN_TEXT_LENGTH)
+    throw new HttpError(422, `${label} muss mindestens ${MIN_TEXT_LENGTH} Zeichen lang sein.`);
   if (text.length > max) throw new HttpError(422, `${label} darf höchstens ${max} Zeichen lang sein.`);
   return text;
 }
@@ -38,19 +39,29 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const Attachment = Type.Object({
     fileName: Type.String({ maxLength: 1000 }),
     mimeType: Type.String({ maxLength: 100 }),
-    dataBase64: Type.String({ maxLength: Math.ceil(maxBytes / 3) * 4 + 4 }),
+    // The body limit bounds it; the decoder answers an oversized image with its own message.
+    dataBase64: Type.String(),
   });
   const Attachments = Type.Optional(Type.Array(Attachment, { maxItems: MAX_ATTACHMENTS }));
   const bodyLimit = base64BodyLimit(maxBytes, MAX_ATTACHMENTS) + MAX_MESSAGE_LENGTH * 4 + 64 * 1024;
   const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 
   /** Checks every image before anything is stored, so a bad one leaves no files behind. */
-  async function storeAttachments(list: { fileName: string; dataBase64: string }[] | undefined): Promise<NewAttachment[]> {
-    const decoded = (list ?? []).map((a) => ({ fileName: a.fileName, image: decodeImageUpload(a.dataBase64, maxBytes) }));
+  async function storeAttachments(
+    list: { fileName: string; dataBase64: string }[] | undefined,
+  ): Promise<NewAttachment[]> {
+    const decoded = (list ?? []).map((a) => ({
+      fileName: a.fileName,
+      image: decodeImageUpload(a.dataBase64, maxBytes),
+    }));
     const stored: NewAttachment[] = [];
     for (const [index, { fileName, image }] of decoded.entries()) {
       const saved = await saveUpload(app.config, image.bytes, image.ext);
-      stored.push({ fileName: displayFileName(fileName, index, image.ext), mimeType: image.mime, storedName: saved.name });
+      stored.push({
+        fileName: displayFileName(fileName, index, image.ext),
+        mimeType: image.mime,
+        storedName: saved.name,
+      });
     }
     return stored;
   }
@@ -64,7 +75,11 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/support/tickets',
-    { schema: { querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }),
+      },
+    },
     async (request) => {
       const user = request.user;
       if (isBlocked(user, app.clock.now())) return { items: [] };
@@ -99,7 +114,14 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock.now();
       const ticketId = await app.db.transaction().execute(async (trx) => {
         const id = await createTicket(trx, { userId: user.id, subject, now });
-        await addMessage(trx, { ticketId: id, authorUserId: user.id, authorRole: 'user', text, attachments, now });
+        await addMessage(trx, {
+          ticketId: id,
+          authorUserId: user.id,
+          authorRole: 'user',
+          text,
+          attachments,
+          now,
+        });
         await notifySupportMessage(trx, {
           ticketId: id,
           ownerId: user.id,

@@ -84,7 +84,11 @@ function summaryJson(row: TicketRow): TicketSummaryJson {
 }
 
 /** Newest activity first; `ownerId` null lists every ticket. */
-export async function listTickets(db: Db, ownerId: number | null, limit: number): Promise<TicketSummaryJson[]> {
+export async function listTickets(
+  db: Db,
+  ownerId: number | null,
+  limit: number,
+): Promise<TicketSummaryJson[]> {
   let query = ticketQuery(db);
   if (ownerId !== null) query = query.where('t.user_id', '=', ownerId);
   const rows = await query.orderBy('t.updated_at', 'desc').orderBy('t.id', 'desc').limit(limit).execute();
@@ -93,7 +97,9 @@ export async function listTickets(db: Db, ownerId: number | null, limit: number)
 
 export async function findTicket(db: Db, id: number) {
   const row = await ticketQuery(db).where('t.id', '=', id).executeTakeFirst();
-  return row ? { ownerId: Number(row.user_id), subject: row.subject, status: row.status, summary: summaryJson(row) } : undefined;
+  return row
+    ? { ownerId: Number(row.user_id), subject: row.subject, status: row.status, summary: summaryJson(row) }
+    : undefined;
 }
 
 export async function ticketDetail(config: Config, db: Db, id: number) {
@@ -102,7 +108,16 @@ export async function ticketDetail(config: Config, db: Db, id: number) {
   const messages = await db
     .selectFrom('support_messages as m')
     .innerJoin('users as u', 'u.id', 'm.author_user_id')
-    .select(['m.id', 'm.ticket_id', 'm.author_user_id', 'm.author_role', 'm.message_text', 'm.created_at', 'u.nickname', 'u.deleted_at'])
+    .select([
+      'm.id',
+      'm.ticket_id',
+      'm.author_user_id',
+      'm.author_role',
+      'm.message_text',
+      'm.created_at',
+      'u.nickname',
+      'u.deleted_at',
+    ])
     .where('m.ticket_id', '=', id)
     .orderBy('m.created_at', 'asc')
     .orderBy('m.id', 'asc')
@@ -123,23 +138,26 @@ export async function ticketDetail(config: Config, db: Db, id: number) {
   const byMessage = new Map<number, SupportAttachmentJson[]>();
   for (const a of attachments) {
     const list = byMessage.get(Number(a.message_id)) ?? [];
-    list.push({ id: Number(a.id), fileName: a.file_name, mimeType: a.mime_type, url: uploadUrl(config, a.stored_name) });
+    list.push({
+      id: Number(a.id),
+      fileName: a.file_name,
+      mimeType: a.mime_type,
+      url: uploadUrl(config, a.stored_name),
+    });
     byMessage.set(Number(a.message_id), list);
   }
   return {
     ticket: ticket.summary,
-    messages: messages.map(
-      (m): SupportMessageJson => ({
-        id: Number(m.id),
-        ticketId: Number(m.ticket_id),
-        authorUserId: Number(m.author_user_id),
-        authorRole: m.author_role,
-        authorNickname: m.deleted_at === null ? m.nickname : null,
-        messageText: m.message_text,
-        createdAt: iso(m.created_at),
-        attachments: byMessage.get(Number(m.id)) ?? [],
-      }),
-    ),
+    messages: messages.map((m): SupportMessageJson => ({
+      id: Number(m.id),
+      ticketId: Number(m.ticket_id),
+      authorUserId: Number(m.author_user_id),
+      authorRole: m.author_role,
+      authorNickname: m.deleted_at === null ? m.nickname : null,
+      messageText: m.message_text,
+      createdAt: iso(m.created_at),
+      attachments: byMessage.get(Number(m.id)) ?? [],
+    })),
   };
 }
 

@@ -24,7 +24,8 @@ export const uploadMessages = {
 };
 
 function formatSize(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toLocaleString('de-DE', { maximumFractionDigits: 1 })} MB`;
+  if (bytes >= 1024 * 1024)
+    return `${(bytes / (1024 * 1024)).toLocaleString('de-DE', { maximumFractionDigits: 1 })} MB`;
   return `${Math.round(bytes / 1024)} KB`;
 }
 
@@ -67,7 +68,11 @@ export function uploadUrl(config: Config, name: string): string {
 }
 
 /** Stores the bytes under a random, unguessable name. */
-export async function saveUpload(config: Config, bytes: Buffer, ext: ImageExt): Promise<{ name: string; url: string }> {
+export async function saveUpload(
+  config: Config,
+  bytes: Buffer,
+  ext: ImageExt,
+): Promise<{ name: string; url: string }> {
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await fs.mkdir(config.uploads.dir, { recursive: true });
   await fs.writeFile(path.join(config.uploads.dir, name), bytes, { flag: 'wx' });

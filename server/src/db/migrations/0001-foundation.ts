@@ -30,7 +30,12 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('created_at', bigintType, (c) => c.notNull())
     .addColumn('last_used_at', bigintType, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sessions_token_hash_unique').on('sessions').column('token_hash').unique().execute();
+  await db.schema
+    .createIndex('sessions_token_hash_unique')
+    .on('sessions')
+    .column('token_hash')
+    .unique()
+    .execute();
   await db.schema
     .createIndex('sessions_user_device_unique')
     .on('sessions')

@@ -25,7 +25,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('removed_by', bigintType, (c) => c.references('users.id'))
     .execute();
   await db.schema.createIndex('reports_created_at').on('reports').column('created_at').execute();
-  await db.schema.createIndex('reports_user_created').on('reports').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('reports_user_created')
+    .on('reports')
+    .columns(['user_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('report_likes')
@@ -51,7 +55,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('report_radius_km', 'integer', (c) => c.notNull())
     .addColumn('updated_at', bigintType, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('push_preferences_updated').on('push_preferences').column('updated_at').execute();
+  await db.schema
+    .createIndex('push_preferences_updated')
+    .on('push_preferences')
+    .column('updated_at')
+    .execute();
 
   await idColumn(db.schema.createTable('push_devices'), dialect)
     .addColumn('user_id', bigintType, (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -65,9 +73,19 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('created_at', bigintType, (c) => c.notNull())
     .addColumn('updated_at', bigintType, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('push_devices_session').on('push_devices').column('session_id').unique().execute();
+  await db.schema
+    .createIndex('push_devices_session')
+    .on('push_devices')
+    .column('session_id')
+    .unique()
+    .execute();
   // A token belongs to one installation; NULLs (no token yet) do not collide.
-  await db.schema.createIndex('push_devices_token').on('push_devices').column('push_token').unique().execute();
+  await db.schema
+    .createIndex('push_devices_token')
+    .on('push_devices')
+    .column('push_token')
+    .unique()
+    .execute();
   await db.schema.createIndex('push_devices_user').on('push_devices').column('user_id').execute();
   await db.schema.createIndex('push_devices_updated').on('push_devices').column('updated_at').execute();
 
@@ -88,11 +106,17 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('lock_token', textType)
     .addColumn('last_error', textType)
     .execute();
-  await db.schema.createIndex('push_events_pending').on('push_events').columns(['status', 'available_at']).execute();
+  await db.schema
+    .createIndex('push_events_pending')
+    .on('push_events')
+    .columns(['status', 'available_at'])
+    .execute();
 
   await idColumn(db.schema.createTable('push_deliveries'), dialect)
     .addColumn('event_id', bigintType, (c) => c.notNull().references('push_events.id').onDelete('cascade'))
-    .addColumn('device_row_id', bigintType, (c) => c.notNull().references('push_devices.id').onDelete('cascade'))
+    .addColumn('device_row_id', bigintType, (c) =>
+      c.notNull().references('push_devices.id').onDelete('cascade'),
+    )
     .addColumn('body', textType)
     .addColumn('status', textType, (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
@@ -109,7 +133,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .columns(['status', 'available_at'])
     .execute();
   await db.schema.createIndex('push_deliveries_event').on('push_deliveries').column('event_id').execute();
-  await db.schema.createIndex('push_deliveries_device').on('push_deliveries').column('device_row_id').execute();
+  await db.schema
+    .createIndex('push_deliveries_device')
+    .on('push_deliveries')
+    .column('device_row_id')
+    .execute();
 
   await idColumn(db.schema.createTable('push_broadcasts'), dialect)
     .addColumn('admin_user_id', bigintType, (c) => c.notNull().references('users.id'))
@@ -133,7 +161,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('reason', textType)
     .addColumn('created_at', bigintType, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('user_blocks_user').on('user_blocks').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('user_blocks_user')
+    .on('user_blocks')
+    .columns(['user_id', 'created_at'])
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -29,7 +29,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('removed_at', bigintType)
     .addColumn('removed_by', bigintType, (c) => c.references('users.id'))
     .execute();
-  await db.schema.createIndex('forum_replies_thread').on('forum_replies').columns(['thread_id', 'id']).execute();
+  await db.schema
+    .createIndex('forum_replies_thread')
+    .on('forum_replies')
+    .columns(['thread_id', 'id'])
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -14,7 +14,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('last_author_role', textType)
     .addColumn('last_message_preview', textType)
     .execute();
-  await db.schema.createIndex('support_tickets_activity').on('support_tickets').columns(['updated_at', 'id']).execute();
+  await db.schema
+    .createIndex('support_tickets_activity')
+    .on('support_tickets')
+    .columns(['updated_at', 'id'])
+    .execute();
   await db.schema
     .createIndex('support_tickets_user_activity')
     .on('support_tickets')
@@ -22,16 +26,24 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .execute();
 
   await idColumn(db.schema.createTable('support_messages'), dialect)
-    .addColumn('ticket_id', bigintType, (c) => c.notNull().references('support_tickets.id').onDelete('cascade'))
+    .addColumn('ticket_id', bigintType, (c) =>
+      c.notNull().references('support_tickets.id').onDelete('cascade'),
+    )
     .addColumn('author_user_id', bigintType, (c) => c.notNull().references('users.id'))
     .addColumn('author_role', textType, (c) => c.notNull())
     .addColumn('message_text', textType, (c) => c.notNull())
     .addColumn('created_at', bigintType, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('support_messages_ticket').on('support_messages').columns(['ticket_id', 'id']).execute();
+  await db.schema
+    .createIndex('support_messages_ticket')
+    .on('support_messages')
+    .columns(['ticket_id', 'id'])
+    .execute();
 
   await idColumn(db.schema.createTable('support_attachments'), dialect)
-    .addColumn('message_id', bigintType, (c) => c.notNull().references('support_messages.id').onDelete('cascade'))
+    .addColumn('message_id', bigintType, (c) =>
+      c.notNull().references('support_messages.id').onDelete('cascade'),
+    )
     .addColumn('file_name', textType, (c) => c.notNull())
     .addColumn('mime_type', textType, (c) => c.notNull())
     .addColumn('stored_name', textType, (c) => c.notNull())

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+
+import { AnnotationStore } from './annotation-store';
+
+const point = (x: number) => ({ type: 'Point' as const, coordinates: [x, 0] });
+
+function fill(store: AnnotationStore<number>, keys: string[]): string[] {
+  store.clear();
+  return keys.map((k, i) => store.add(k, i, point(i), { k }));
+}
+
+describe('AnnotationStore', () => {
+  it('repeats ids for repeated content, keeps duplicates apart, and diffs only what changed', () => {
+    const store = new AnnotationStore<number>('c');
+    const first = fill(store, ['a', 'b', 'b', 'c']);
+    expect(new Set(first).size).toBe(4);
+    const d1 = store.takeDiff()!;
+    expect(d1.replace).toBe(true);
+    expect(d1.all.map((f) => f.id)).toEqual(first);
+
+    const second = fill(store, ['a', 'b', 'b', 'c']);
+    expect(second).toEqual(first);
+    expect(store.takeDiff()).toBeUndefined();
+
+    const third = fill(store, ['a', 'b', 'x', 'c']);
+    const d3 = store.takeDiff()!;
+    expect(d3.replace).toBe(false);
+    expect(d3.add.map((f) => f.id)).toEqual([third[2]]);
+    expect(d3.remove).toEqual([first[2]]);
+    expect(store.options(third[2])).toBe(2);
+    expect(store.options(first[2])).toBeUndefined();
+  });
+
+  it('replaces everything after the source was lost', () => {
+    const store = new AnnotationStore<number>('s');
+    fill(store, ['a']);
+    store.takeDiff();
+    store.resetFlushed();
+    expect(store.takeDiff()).toMatchObject({ replace: true, all: [{ properties: { k: 'a' } }] });
+  });
+});

@@ -1,0 +1,176 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { assertNotBlocked } from '../http/auth.js';
+import { HttpError, messages } from '../http/errors.js';
+import { ALL_REPORTS_RADIUS_KM } from '../push/recipient-index.js';
+import type { PermissionStatus } from './tables.js';
+
+export const deviceMessages = {
+  foreignDevice: 'Dieses Gerät gehört nicht zu deiner Anmeldung.',
+  radius: `Der Push-Abstand muss zwischen 1 und ${ALL_REPORTS_RADIUS_KM} km liegen.`,
+};
+
+const RegisterBody = Type.Object({
+  deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+  platform: Type.Optional(Type.String({ maxLength: 40 })),
+  provider: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+  pushToken: Type.Union([Type.String({ maxLength: 4096 }), Type.Null()]),
+  enabled: Type.Boolean(),
+  permissionStatus: Type.String({ maxLength: 40 }),
+});
+
+const SettingsBody = Type.Object({
+  deviceId: Type.String({ minLength: 1, maxLength: 200 }),
+  enabled: Type.Boolean(),
+  permissionStatus: Type.String({ maxLength: 40 }),
+});
+
+const RadiusBody = Type.Object({ reportPushRadiusKm: Type.Number() });
+
+function permission(word: string): PermissionStatus {
+  return word === 'granted' || word === 'denied' ? word : 'unknown';
+}
+
+/** The device row belongs to the session, so another account can never take over this phone's messages. */
+function assertOwnDevice(request: FastifyRequest, deviceId: string): void {
+  if (request.user.deviceId && deviceId !== request.user.deviceId) throw new HttpError(422, deviceMessages.foreignDevice);
+}
+
+export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/devices/register-push', { onRequest: app.authenticate, schema: { body: RegisterBody } }, async (request) => {
+    assertNotBlocked(request);
+    const b = request.body;
+    assertOwnDevice(request, b.deviceId);
+    const now = app.clock.now();
+    const token = b.pushToken?.trim() || null;
+    const provider = token ? b.provider?.trim() || null : null;
+    const values = {
+      device_id: b.deviceId,
+      platform: b.platform?.trim() || request.user.platform,
+      provider,
+      push_token: token,
+      enabled: b.enabled ? 1 : 0,
+      permission_status: permission(b.permissionStatus),
+      updated_at: now,
+    };
+    await app.db.transaction().execute(async (trx) => {
+      if (token) {
+        // A token names one installation: whoever held it before (an earlier sign-in) loses it.
+        await trx
+          .updateTable('push_devices')
+          .set({ push_token: null, provider: null, updated_at: now })
+          .where('push_token', '=', token)
+          .where('session_id', '!=', request.user.sessionId)
+          .execute();
+      }
+      await trx
+        .insertInto('push_devices')
+        .values({ ...values, user_id: request.user.id, session_id: request.user.sessionId, created_at: now })
+        .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
+        .execute();
+    });
+    return { registered: true };
+  });
+
+  app.patch('/devices/push-settings', { onRequest: app.authenticate, schema: { body: SettingsBody } }, async (request) => {
+    assertNotBlocked(request);
+    const b = request.body;
+    assertOwnDevice(request, b.deviceId);
+    const now = app.clock.now();
+    const values = { enabled: b.enabled ? 1 : 0, permission_status: permission(b.permissionStatus), updated_at: now };
+    await app.db
+      .insertInto('push_devices')
+      .values({
+        ...values,
+        user_id: request.user.id,
+        session_id: request.user.sessionId,
+        device_id: b.deviceId,
+        platform: request.user.platform,
+        provider: null,
+        push_token: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
+      .execute();
+    return { enabled: b.enabled };
+  });
+
+  app.get('/devices/report-push-preference', { onRequest: app.authenticate }, async (request) => {
+    const row = await app.db
+      .selectFrom('push_preferences')
+      .select('report_radius_km')
+      .where('user_id', '=', request.user.id)
+      .executeTakeFirst();
+    return { reportPushRadiusKm: row ? Number(row.report_radius_km) : app.config.push.defaultReportRadiusKm };
+  });
+
+  app.patch(
+    '/devices/report-push-preference',
+    { onRequest: app.authenticate, schema: { body: RadiusBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const km = request.body.reportPushRadiusKm;
+      if (!Number.isInteger(km) || km < 1 || km > ALL_REPORTS_RADIUS_KM) throw new HttpError(422, deviceMessages.radius);
+      const now = app.clock.now();
+      await app.db
+        .insertInto('push_preferences')
+        .values({ user_id: request.user.id, report_radius_km: km, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ report_radius_km: km, updated_at: now }))
+        .execute();
+      return { reportPushRadiusKm: km };
+    },
+  );
+
+  // The web build has no Firebase: it takes a token from here and reads its messages from a stream.
+  const hub = app.push.hub;
+  if (!hub) return;
+  const open = new Set<ServerResponse>();
+  // Streams never go idle, so the server would wait for them for ever when it shuts down.
+  app.addHook('preClose', async () => {
+    for (const res of open) res.end();
+  });
+
+  app.post('/devices/dev-token', { onRequest: app.authenticate }, async (request) => {
+    assertNotBlocked(request);
+    return { pushToken: `dev-${randomBytes(24).toString('base64url')}`, provider: 'fcm' };
+  });
+
+  app.get('/devices/dev-stream', { onRequest: app.authenticate }, async (request, reply) => {
+    if (!request.user) throw new HttpError(401, messages.invalidRequest);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) headers[name] = String(value);
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    open.add(res);
+    res.write('event: ready\ndata: {}\n\n');
+    const unsubscribe = hub.subscribe(request.user.sessionId, (message) => {
+      res.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`);
+    });
+    // Comments keep proxies from closing an idle stream.
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), 25_000);
+    heartbeat.unref();
+    const end = () => {
+      open.delete(res);
+      clearInterval(heartbeat);
+      unsubscribe();
+    };
+    request.raw.once('close', end);
+    res.once('close', end);
+  });
+}

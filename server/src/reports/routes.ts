@@ -1,0 +1,212 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+
+import { assertNotBlocked, isBlocked } from '../http/auth.js';
+import { HttpError } from '../http/errors.js';
+import { IdParams, parseId } from '../http/validation.js';
+import { fileContentReport } from '../moderation/content-reports.js';
+import { parseReportReason, REPORT_FORM_REASONS } from '../moderation/reasons.js';
+import { reportCreatedMessage } from '../push/messages.js';
+import { enqueueReportCreated } from '../push/outbox.js';
+import { haversineMeters, wholeMeters } from './geo.js';
+import {
+  activeReports,
+  findLinkTarget,
+  isoTime,
+  reportView,
+  setLike,
+  storeUserLocation,
+  userLocation,
+  type Position,
+} from './repository.js';
+import { ActiveReportsQuery, CreateReportBody, LikeBody, ReportReportBody } from './schemas.js';
+
+export const reportMessages = {
+  notFound: 'Meldung nicht gefunden.',
+  reportType: 'Bitte wähle, ob du Polizei oder eine Gefahr meldest.',
+  boatType: 'Bitte wähle bei Polizei WSP oder Undercover.',
+  dangerBoatType: 'Eine Gefahr hat keinen Bootstyp.',
+  boatName: 'Bitte gib eine Bezeichnung mit 1 bis 60 Zeichen an.',
+  direction: 'Die Richtung muss zwischen 0 und unter 360 Grad liegen.',
+  moving: 'Eine Fahrtrichtung gehört genau zu einem fahrenden Boot.',
+  tooFar: (radius: number) => `Meldungen sind nur innerhalb von ${radius} m um deinen Standort möglich.`,
+  tooMany: 'Du hast gerade sehr viele Meldungen erstellt. Bitte warte ein paar Minuten.',
+  ownLike: 'Deine eigene Meldung kannst du nicht liken.',
+};
+
+const maxBoatName = 60;
+
+export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const settings = app.config.reports;
+
+  app.get(
+    '/reports/active',
+    { onRequest: app.authenticate, schema: { querystring: ActiveReportsQuery } },
+    async (request, reply) => {
+      const now = app.clock.now();
+      const user = request.user;
+      // A blocked account sees an empty map, and its position is not recorded either.
+      if (isBlocked(user, now)) return { reports: [], currentUserLocation: null };
+      const { currentLatitude, currentLongitude } = request.query;
+      const from: Position | null =
+        currentLatitude !== undefined && currentLongitude !== undefined
+          ? { latitude: currentLatitude, longitude: currentLongitude }
+          : null;
+      if (from) await storeUserLocation(app.db, user.id, from, now);
+      const [reports, location] = await Promise.all([
+        activeReports(app.db, { viewerId: user.id, now, windowMs: settings.activeWindowMs, from }),
+        userLocation(app.db, user.id),
+      ]);
+      // One string for thousands of reports: measured faster here than a schema serialiser.
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify({
+        reports,
+        currentUserLocation: location
+          ? {
+              latitude: Number(location.latitude),
+              longitude: Number(location.longitude),
+              updatedAt: isoTime(Number(location.updated_at)),
+            }
+          : null,
+      });
+    },
+  );
+
+  app.post(
+    '/reports',
+    {
+      onRequest: app.authenticate,
+      schema: { body: CreateReportBody },
+      // The message goes out after the answer, never in its way.
+      onResponse: async () => app.push.worker.kick(),
+    },
+    async (request, reply) => {
+      assertNotBlocked(request);
+      const now = app.clock.now();
+      const b = request.body;
+      if (b.reportType !== 1 && b.reportType !== 2) throw new HttpError(422, reportMessages.reportType);
+      if (b.reportType === 1 && b.boatType !== 1 && b.boatType !== 2) throw new HttpError(422, reportMessages.boatType);
+      if (b.reportType === 2 && b.boatType !== null) throw new HttpError(422, reportMessages.dangerBoatType);
+      const boatName = b.boatName.trim();
+      if (boatName.length < 1 || [...boatName].length > maxBoatName) throw new HttpError(422, reportMessages.boatName);
+      if (b.direction !== null && !(b.direction >= 0 && b.direction < 360)) {
+        throw new HttpError(422, reportMessages.direction);
+      }
+      if (b.isMoving !== (b.direction !== null)) throw new HttpError(422, reportMessages.moving);
+
+      const own = { latitude: b.currentLatitude, longitude: b.currentLongitude };
+      const radius = app.config.runtime.reportCreateRadiusMeters;
+      // The raw distance, as the app checks it: a point exactly on the radius is allowed.
+      if (haversineMeters(own.latitude, own.longitude, b.latitude, b.longitude) > radius) {
+        throw new HttpError(422, reportMessages.tooFar(radius));
+      }
+
+      const limit = settings.createLimit;
+      const recent = await app.db
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', request.user.id)
+        .where('created_at', '>', now - limit.windowMs)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= limit.max) throw new HttpError(429, reportMessages.tooMany);
+
+      const boatType = b.reportType === 1 ? b.boatType : null;
+      const id = await app.db.transaction().execute(async (trx) => {
+        const linked = await findLinkTarget(
+          trx,
+          { reportType: b.reportType, boatType, latitude: b.latitude, longitude: b.longitude },
+          b.reportType === 1 ? settings.linkPolice : settings.linkDanger,
+          now,
+          settings.activeWindowMs,
+        );
+        const row = await trx
+          .insertInto('reports')
+          .values({
+            user_id: request.user.id,
+            report_type: b.reportType,
+            boat_name: boatName,
+            boat_type: boatType,
+            latitude: b.latitude,
+            longitude: b.longitude,
+            is_moving: b.isMoving ? 1 : 0,
+            direction: b.direction,
+            reporter_latitude: own.latitude,
+            reporter_longitude: own.longitude,
+            created_at: now,
+            linked_report_id: linked,
+            removed_at: null,
+            removed_by: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const newId = Number(row.id);
+        if (linked !== null) {
+          await trx.updateTable('reports').set({ is_superseded: 1 }).where('id', '=', linked).execute();
+        }
+        await storeUserLocation(trx, request.user.id, own, now);
+        const message = reportCreatedMessage({ id: newId, reportType: b.reportType, boatType, boatName, distanceMeters: null });
+        await enqueueReportCreated(trx, { id: newId, userId: request.user.id, title: message.title, body: message.body }, now);
+        return newId;
+      });
+      const report = await reportView(app.db, id, request.user.id, own);
+      reply.status(201);
+      return { id, distanceMeters: wholeMeters(own.latitude, own.longitude, b.latitude, b.longitude), report };
+    },
+  );
+
+  async function liveReport(rawId: string) {
+    const id = parseId(rawId, reportMessages.notFound);
+    const row = await app.db
+      .selectFrom('reports')
+      .select(['id', 'user_id'])
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, reportMessages.notFound);
+    return { id, userId: Number(row.user_id) };
+  }
+
+  app.post(
+    '/reports/:id/like',
+    { onRequest: app.authenticate, schema: { params: IdParams, body: LikeBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const report = await liveReport(request.params.id);
+      if (report.userId === request.user.id) throw new HttpError(422, reportMessages.ownLike);
+      const thanksCount = await setLike(app.db, report.id, request.user.id, request.body.liked, app.clock.now());
+      return { reportId: report.id, thanksCount, likedByMe: request.body.liked };
+    },
+  );
+
+  app.post(
+    '/reports/:id/report',
+    { onRequest: app.authenticate, schema: { params: IdParams, body: ReportReportBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const report = await liveReport(request.params.id);
+      const reason = parseReportReason(request.body, REPORT_FORM_REASONS);
+      // Reporting the same thing twice adds nothing to the queue.
+      const open = await app.db
+        .selectFrom('content_reports')
+        .select('id')
+        .where('target_type', '=', 'report')
+        .where('target_id', '=', report.id)
+        .where('reporter_user_id', '=', request.user.id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      const contentReportId =
+        open?.id ??
+        (await fileContentReport(app.db, {
+          targetType: 'report',
+          targetId: report.id,
+          reporterUserId: request.user.id,
+          category: reason.category,
+          reasonCode: reason.reasonCode,
+          reasonText: reason.reasonText,
+          now: app.clock.now(),
+        }));
+      return { contentReportId: Number(contentReportId) };
+    },
+  );
+}

@@ -1,0 +1,163 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import pino from 'pino';
+import { Type } from 'typebox';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { describe, expect, it } from 'vitest';
+import { normalizePhone } from '../src/auth/phone.js';
+import { loadConfig } from '../src/config.js';
+import { HttpError, registerErrorHandler } from '../src/http/errors.js';
+import { loggerOptions, maskPhone } from '../src/logger.js';
+import { normalizeBirthday } from '../src/profiles/birthday.js';
+import { consoleSmsProvider, httpSmsProvider } from '../src/sms/provider.js';
+
+describe('phone normalisation', () => {
+  it.each([
+    ['0664 1234567', '43', '+436641234567'],
+    ['00 41 79 123 45 67', '49', '+41791234567'],
+    ['(0170) 123.45.67', '49', '+491701234567'],
+    ['+491701234567890123', '49', null],
+    ['01234', '49', null],
+    ['+', '49', null],
+    ['0170-12x34567', '49', null],
+  ])('%j with country code %s gives %s', (input, cc, expected) => {
+    expect(normalizePhone(input, cc)).toBe(expected);
+  });
+});
+
+describe('birthday', () => {
+  const today = new Date(2026, 5, 1);
+  it.each([
+    ['29.02.2024', '29.02.2024'],
+    ['29.02.2025', null],
+    ['01.06.2026', '01.06.2026'],
+    ['02.06.2026', null],
+    ['1.1.1900', '01.01.1900'],
+    ['2000-13-01', null],
+    ['05/03/1990', null],
+  ])('%s gives %s', (input, expected) => {
+    expect(normalizeBirthday(input, today)).toBe(expected);
+  });
+});
+
+describe('settings', () => {
+  it('gives the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config.server.port).toBe(8080);
+    expect(config.server.publicBaseUrl).toBe('http://localhost:8080');
+    expect(config.server.corsOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
+    expect(config.database.url).toBeNull();
+    expect(config.database.sqlitePath).toMatch(/data\/kolvent\.sqlite$/);
+    expect(config.auth).toMatchObject({ defaultCountryCode: '49', codeTtlMs: 600_000, maxCodeAttempts: 3 });
+    expect(config.sms.provider).toBe('console');
+    expect(config.runtime.reportCreateRadiusMeters).toBe(1000);
+  });
+
+  it.each([
+    [{ PORT: 'achtzig' }, /PORT must be an integer/],
+    [{ PORT: '70000' }, /PORT must be between/],
+    [{ SMS_PROVIDER: 'pigeon' }, /SMS_PROVIDER must be one of/],
+    [{ SMS_PROVIDER: 'http' }, /needs SMS_HTTP_URL/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }, /PUBLIC_BASE_URL/],
+    [{ TRUST_PROXY: 'vielleicht' }, /TRUST_PROXY/],
+    [{ DEFAULT_COUNTRY_CODE: '0049' }, /DEFAULT_COUNTRY_CODE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('logs', () => {
+  it('never carry tokens, codes or full phone numbers', () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logger = pino(loggerOptions('info'), sink);
+    logger.info(
+      {
+        phone: '+491701234567',
+        token: 'tok-secret',
+        code: '654321',
+        req: { headers: { authorization: 'Bearer tok-x' } },
+      },
+      'sign-in',
+    );
+    logger.info({ sms: { to: '+491709876543', code: '111222' } }, 'sent');
+    const out = lines.join('');
+    for (const secret of ['tok-secret', '654321', 'tok-x', '111222', '1701234567', '1709876543']) {
+      expect(out).not.toContain(secret);
+    }
+    expect(out).toContain(maskPhone('+491701234567'));
+    expect(maskPhone('+491701234567')).toBe('*********567');
+  });
+});
+
+describe('SMS providers', () => {
+  it('console prints the code line', async () => {
+    const lines: string[] = [];
+    await consoleSmsProvider((l) => lines.push(l)).send({ to: '+491701234567', code: '123456', text: '' });
+    expect(lines).toEqual(['SMS-Code für +491701234567: 123456\n']);
+  });
+
+  it('http gateway posts JSON with the token from the settings and fails on an error status', async () => {
+    const received: { auth?: string; body: string }[] = [];
+    let status = 200;
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
+    try {
+      const provider = httpSmsProvider({ url, token: 'gw-token', sender: 'Kolvent' });
+      await provider.send({ to: '+491701234567', code: '123456', text: 'Code 123456' });
+      expect(received).toEqual([
+        {
+          auth: 'Bearer gw-token',
+          body: JSON.stringify({ to: '+491701234567', from: 'Kolvent', text: 'Code 123456' }),
+        },
+      ]);
+      status = 503;
+      await expect(provider.send({ to: '+491701234567', code: '1', text: 'x' })).rejects.toThrow(/503/);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('error answers', () => {
+  it('are German JSON: 4xx for bad input, 500 for faults', async () => {
+    const app = Fastify({ logger: false });
+    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    registerErrorHandler(app);
+    app.post('/v', { schema: { body: Type.Object({ n: Type.Integer() }) } }, async () => ({}));
+    app.get('/gone', async () => {
+      throw new HttpError(410, 'Weg.');
+    });
+    app.get('/fault', async () => {
+      throw new Error('db exploded with secret details');
+    });
+    const v = await app.inject({ method: 'POST', url: '/v', payload: { n: 'x' } });
+    expect([v.statusCode, v.json()]).toEqual([400, { message: 'Die Anfrage ist ungültig.' }]);
+    const gone = await app.inject({ method: 'GET', url: '/gone' });
+    expect([gone.statusCode, gone.json()]).toEqual([410, { message: 'Weg.' }]);
+    const fault = await app.inject({ method: 'GET', url: '/fault' });
+    expect(fault.statusCode).toBe(500);
+    expect(fault.json().message).toBe('Interner Serverfehler. Bitte versuche es später erneut.');
+    await app.close();
+  });
+});

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { dbTargets, type TestServer } from './helpers.js';
+import { createReport, harbour, metersNorth, reportBody, signInUser, startReportsServer } from './reports-fixtures.js';
+
+const minute = 60_000;
+
+describe.each(dbTargets())('reports on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target, { reports: { createLimit: { max: 3, windowMs: 10 * minute } } });
+  });
+  afterAll(() => server.close());
+
+  it('lists active reports newest first with distances, reporter and the viewer position', async () => {
+    const alice = await signInUser(server, 'Alice');
+    const bob = await signInUser(server, 'Bob');
+    await server.db.updateTable('users').set({ town: 'Hamburg', district: 'Altona' }).where('id', '=', alice.userId).execute();
+    const first = await createReport(server, alice.token, { boatName: '  Treibholz ', reportType: 2, boatType: null });
+    server.clock.advance(minute);
+    const second = await createReport(server, alice.token, {
+      latitude: harbour.latitude - metersNorth(500),
+      isMoving: true,
+      direction: 270,
+    });
+    expect(second.distanceMeters).toBe(500);
+
+    // 0.01 degrees along a meridian on a sphere of 6,378,137 m is 1113.19 m.
+    const at = { currentLatitude: String(harbour.latitude + metersNorth(200) - 0.01), currentLongitude: String(harbour.longitude) };
+    const res = await server.request('GET', `/reports/active?${new URLSearchParams(at)}`, { token: bob.token });
+    expect(res.status).toBe(200);
+    const mine = res.json.reports.filter((r: { userId: number }) => r.userId === alice.userId);
+    expect(mine.map((r: { id: number }) => r.id)).toEqual([second.id, first.id]);
+    expect(mine[1]).toMatchObject({
+      reportType: 2,
+      boatType: null,
+      boatName: 'Treibholz',
+      distanceMeters: 1113,
+      isMoving: false,
+      direction: null,
+      reporterNickname: 'Alice',
+      reporterTown: 'Hamburg',
+      reporterDistrict: 'Altona',
+      thanksCount: 0,
+      likedByMe: false,
+      isSuperseded: false,
+      linkedReportId: null,
+      createdAt: new Date(server.clock.now() - minute).toISOString(),
+    });
+    expect(mine[0]).toMatchObject({ isMoving: true, direction: 270 });
+    expect(res.json.currentUserLocation).toEqual({
+      latitude: Number(at.currentLatitude),
+      longitude: harbour.longitude,
+      updatedAt: new Date(server.clock.now()).toISOString(),
+    });
+
+    const plain = await server.request('GET', '/reports/active', { token: bob.token });
+    expect(plain.json.reports[0].distanceMeters).toBeNull();
+    // The position stays the last one sent.
+    expect(plain.json.currentUserLocation.latitude).toBe(Number(at.currentLatitude));
+  });
+
+  it('keeps a report active for the window and then drops it', async () => {
+    const carol = await signInUser(server);
+    const { id } = await createReport(server, carol.token);
+    const ids = async () =>
+      (await server.request('GET', '/reports/active', { token: carol.token })).json.reports.map((r: { id: number }) => r.id);
+    server.clock.advance(180 * minute - 1);
+    expect(await ids()).toContain(id);
+    server.clock.advance(1);
+    expect(await ids()).not.toContain(id);
+  });
+
+  it('refuses points beyond the create radius and allows them up to it', async () => {
+    const dave = await signInUser(server);
+    const inside = await server.request('POST', '/reports', {
+      token: dave.token,
+      body: reportBody({ latitude: harbour.latitude + metersNorth(1000 - 1e-7) }),
+    });
+    expect(inside.status).toBe(201);
+    const outside = await server.request('POST', '/reports', {
+      token: dave.token,
+      body: reportBody({ latitude: harbour.latitude + metersNorth(1000.4) }),
+    });
+    expect(outside.status).toBe(422);
+    expect(outside.json.message).toContain('innerhalb von');
+    expect(outside.json.message).toContain('1000 m');
+  });
+
+  it.each([
+    ['report type 3', { reportType: 3 }, 422],
+    ['police without boat type', { boatType: null }, 422],
+    ['danger with boat type', { reportType: 2, boatType: 1 }, 422],
+    ['blank designation', { boatName: '   ' }, 422],
+    ['61 characters', { boatName: 'x'.repeat(61) }, 422],
+    ['direction 360', { direction: 360, isMoving: true }, 422],
+    ['direction without moving', { direction: 90, isMoving: false }, 422],
+    ['moving without direction', { isMoving: true }, 422],
+    ['latitude out of range', { latitude: 91 }, 400],
+    ['text as number', { latitude: '53.5' }, 400],
+  ])('refuses %s', async (_name, overrides, status) => {
+    const erin = await signInUser(server);
+    const res = await server.request('POST', '/reports', { token: erin.token, body: reportBody(overrides) });
+    expect(res.status).toBe(status);
+    expect(typeof res.json.message).toBe('string');
+  });
+
+  it('accepts a 60-character designation and limits reports per user and window', async () => {
+    const frank = await signInUser(server);
+    await createReport(server, frank.token, { boatName: 'ä'.repeat(60) });
+    await createReport(server, frank.token);
+    await createReport(server, frank.token);
+    const fourth = await server.request('POST', '/reports', { token: frank.token, body: reportBody() });
+    expect(fourth.status).toBe(429);
+    server.clock.advance(10 * minute);
+    expect((await server.request('POST', '/reports', { token: frank.token, body: reportBody() })).status).toBe(201);
+  });
+});
+
+describe.each(dbTargets())('superseding and links on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  // Each case starts far from the others so earlier reports cannot be linked by accident.
+  let spot = 0;
+  it.each([
+    ['police boat moving on', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 1500, 20, true],
+    ['police boat too far', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 2500, 5, false],
+    ['police boat too late', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 100, 31, false],
+    ['other police kind', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 2 }, 100, 5, false],
+    ['police and danger', { reportType: 1, boatType: 1 }, { reportType: 2, boatType: null }, 100, 5, false],
+    ['same danger', { reportType: 2, boatType: null }, { reportType: 2, boatType: null }, 200, 120, true],
+    ['danger nearby only', { reportType: 2, boatType: null }, { reportType: 2, boatType: null }, 300, 5, false],
+  ])('%s', async (_name, older, newer, meters, minutes, linked) => {
+    const user = await signInUser(server);
+    const other = await signInUser(server);
+    spot++;
+    const base = { latitude: 40 + spot * 0.5, longitude: 20 };
+    const first = await createReport(server, user.token, {
+      ...older,
+      latitude: base.latitude,
+      longitude: base.longitude,
+      currentLatitude: base.latitude,
+      currentLongitude: base.longitude,
+    });
+    server.clock.advance(minutes * minute);
+    const point = { latitude: base.latitude + metersNorth(meters), longitude: base.longitude };
+    const second = await createReport(server, other.token, {
+      ...newer,
+      ...point,
+      currentLatitude: point.latitude,
+      currentLongitude: point.longitude,
+    });
+    expect(second.report.linkedReportId).toBe(linked ? first.id : null);
+    const list = (await server.request('GET', '/reports/active', { token: user.token })).json.reports;
+    expect(list.find((r: { id: number }) => r.id === first.id).isSuperseded).toBe(linked);
+  });
+
+  it('links a third sighting to the newest one of the chain', async () => {
+    const user = await signInUser(server);
+    const base = { latitude: 45.5, longitude: 12.3, currentLatitude: 45.5, currentLongitude: 12.3 };
+    const a = await createReport(server, user.token, base);
+    server.clock.advance(minute);
+    const b = await createReport(server, user.token, { ...base, latitude: 45.5 + metersNorth(300) });
+    server.clock.advance(minute);
+    const c = await createReport(server, user.token, { ...base, latitude: 45.5 + metersNorth(100) });
+    expect(b.report.linkedReportId).toBe(a.id);
+    expect(c.report.linkedReportId).toBe(b.id);
+  });
+});

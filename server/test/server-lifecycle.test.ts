@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pino from 'pino';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { createDb } from '../src/db/index.js';
+import { runCli } from '../src/main.js';
+import { startServer } from '../src/server.js';
+import { httpSmsProvider } from '../src/sms/provider.js';
+import { dbTargets, startTestServer } from './helpers.js';
+
+function slowGateway() {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrived!: () => void;
+  const arrivedPromise = new Promise<void>((r) => (arrived = r));
+  const server = http.createServer((req, res) => {
+    req.resume();
+    arrived();
+    void released.then(() => res.writeHead(200).end());
+  });
+  return { server, release, arrived: arrivedPromise };
+}
+
+const tempDirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolvent-life-'));
+  tempDirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('server lifecycle', () => {
+  it('finishes a running request on close, then refuses new ones', async () => {
+    const gateway = slowGateway();
+    await new Promise<void>((r) => gateway.server.listen(0, '127.0.0.1', r));
+    const dir = tempDir();
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SQLITE_PATH: path.join(dir, 'k.sqlite'),
+      LOG_LEVEL: 'silent',
+    });
+    const sms = httpSmsProvider({
+      url: `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}/`,
+      token: '',
+      sender: 'Kolvent',
+    });
+    const running = await startServer(config, { sms, logger: pino({ level: 'silent' }) });
+    try {
+      const inFlight = fetch(`${running.url}/auth/request-code`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '01701234567' }),
+      });
+      await gateway.arrived;
+      const closed = running.close();
+      gateway.release();
+      const res = await inFlight;
+      expect(res.status).toBe(200);
+      await closed;
+      await expect(fetch(`${running.url}/healthz`)).rejects.toThrow();
+    } finally {
+      await running.close();
+      gateway.server.close();
+    }
+  });
+});
+
+describe.each(dbTargets())('SMS gateway failure on %s', (target) => {
+  it('answers 502 in German and leaves no usable code', async () => {
+    const dead = http.createServer((_req, res) => res.writeHead(500).end());
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const s = await startTestServer({
+      target,
+      config: {
+        sms: { provider: 'http', httpUrl: `http://127.0.0.1:${(dead.address() as AddressInfo).port}` },
+      },
+    });
+    try {
+      const res = await s.request('POST', '/auth/request-code', { body: { phone: '01701234567' } });
+      expect(res.status).toBe(502);
+      expect(res.json.message).toBe('Die SMS konnte nicht gesendet werden. Bitte versuche es später erneut.');
+      const codes = await s.db.selectFrom('sms_codes').select('consumed_at').execute();
+      expect(codes.map((c) => c.consumed_at)).toEqual([s.clock.now()]);
+    } finally {
+      await s.close();
+      dead.close();
+    }
+  });
+});
+
+describe('command line', () => {
+  it('migrates, seeds demo accounts and grants and revokes roles', async () => {
+    const dir = tempDir();
+    const env = { SQLITE_PATH: path.join(dir, 'k.sqlite'), LOG_LEVEL: 'silent' };
+    const out: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      out.push(String(chunk));
+      return true;
+    });
+    await runCli(['migrate'], env);
+    await runCli(['seed-demo'], env);
+    await runCli(['seed-demo'], env);
+    await runCli(['grant-role', '0170 0000004', 'moderator'], env);
+    await runCli(['revoke-role', '+491700000001', 'admin'], env);
+    await expect(runCli(['grant-role', '+491709999999', 'admin'], env)).rejects.toThrow(/Kein Konto/);
+    await expect(runCli(['grant-role', '+491700000004', 'chef'], env)).rejects.toThrow(
+      /admin oder moderator/,
+    );
+    await expect(runCli(['explode'], env)).rejects.toThrow(/Unbekannter Befehl/);
+
+    const handle = createDb(loadConfig(env));
+    try {
+      const users = await handle.db.selectFrom('users').select(['phone', 'roles']).orderBy('phone').execute();
+      expect(users).toEqual([
+        { phone: '+491700000001', roles: '' },
+        { phone: '+491700000002', roles: 'moderator' },
+        { phone: '+491700000003', roles: '' },
+        { phone: '+491700000004', roles: 'moderator' },
+      ]);
+    } finally {
+      await handle.destroy();
+    }
+    expect(out.join('')).toContain('Rollen: moderator');
+  });
+});
