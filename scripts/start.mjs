@@ -44,6 +44,8 @@ const port = process.env.PORT?.trim() || '8080';
 const env = {
   ...process.env,
   PORT: port,
+  // A local run stays on this machine unless HOST says otherwise.
+  HOST: process.env.HOST?.trim() || '127.0.0.1',
   SMS_PROVIDER: process.env.SMS_PROVIDER?.trim() || 'console',
   PUSH_PROVIDER: process.env.PUSH_PROVIDER?.trim() || 'dev',
 };

@@ -15,9 +15,13 @@ export interface AdapterPageServer {
   close(): Promise<void>;
 }
 
-export async function serveAdapterPage(width = 800, height = 600): Promise<AdapterPageServer> {
+export async function serveAdapterPage(
+  width = 800,
+  height = 600,
+  entry = 'adapter-page-entry.ts',
+): Promise<AdapterPageServer> {
   const result = await build({
-    entryPoints: [join(here, 'adapter-page-entry.ts')],
+    entryPoints: [join(here, entry)],
     bundle: true,
     format: 'esm',
     write: false,

@@ -173,7 +173,11 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
 
   it('refuses a tap beyond the radius with "Zu weit entfernt"', async () => {
     const before = (await activeReports(kolvent, viewer)).length;
-    // The camera is back on the own position after the last report.
+    // After the last report the map reloads and the camera returns to the own position at 12.8.
+    await page.waitForFunction(() => {
+      const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
+      return Math.abs(map.getZoom() - 12.8) < 1e-6 && !map.isMoving();
+    });
     await tap(page, offset(1500, 0));
     await page.getByText('Zu weit entfernt').waitFor();
     await expect(page.getByText(/Melden ist nur innerhalb von 1000 m moeglich\./).count()).resolves.toBeGreaterThan(0);

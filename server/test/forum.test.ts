@@ -119,6 +119,7 @@ describe.each(dbTargets())('forum on %s', (target) => {
     ['empty text', { text: '' }, 422],
     ['blank text', { text: ' \n\t ' }, 422],
     ['text over 4000 characters', { text: 'x'.repeat(4001) }, 422],
+    ['a NUL character', { text: 'a\u0000b' }, 422],
     ['missing text', {}, 400],
     ['latitude without longitude', { text: 'hallo', latitude: 53.5 }, 422],
     ['latitude out of range', { text: 'hallo', latitude: 91, longitude: 9 }, 400],
@@ -211,6 +212,28 @@ describe.each(dbTargets())('forum on %s', (target) => {
     expect(pushes[0].body).toContain('Ben');
   });
 
+  it('keeps the posts of a deleted account without its name and stops telling it about replies', async () => {
+    const erik = await makeUser(s, 'Erik');
+    const thread = await post(erik, 'Bald weg');
+    await replyTo(erik, thread.id, 'Noch da');
+    const res = await s.request('POST', '/auth/delete-account', {
+      token: erik.token,
+      body: { confirmDelete: true },
+    });
+    expect(res.status).toBeLessThan(300);
+
+    const detail = await s.request('GET', `/forum/threads/${thread.id}`, { token: anna.token });
+    expect(detail.json.thread).toMatchObject({
+      text: 'Bald weg',
+      author: { nickname: null, badge: null, avatarUrl: null },
+    });
+    expect(detail.json.replies[0].author.nickname).toBeNull();
+
+    const before = (await queuedPushes(s, 'forum_thread_reply')).length;
+    await replyTo(anna, thread.id, 'Schade');
+    expect((await queuedPushes(s, 'forum_thread_reply')).length).toBe(before);
+  });
+
   const accepted = [
     'spam',
     'beleidigung',
@@ -240,11 +263,11 @@ describe.each(dbTargets())('forum on %s', (target) => {
           token: carla.token,
           body: { category: reason, reasonCode: reason, details: ' zu viel ', reasonText: ' zu viel ' },
         });
-        expect(res.status, reason).toBe(201);
+        expect(res.status, reason).toBe(200);
         const row = await s.db
           .selectFrom('content_reports')
           .selectAll()
-          .where('id', '=', res.json.id)
+          .where('id', '=', res.json.contentReportId)
           .executeTakeFirstOrThrow();
         expect(row).toMatchObject({
           target_type: kind,
@@ -284,8 +307,8 @@ describe.each(dbTargets())('forum on %s', (target) => {
       body: { category: 'sonstiges' },
     });
     const other = await s.request('POST', entry.path, { token: ben.token, body });
-    expect(again.json.id).toBe(first.json.id);
-    expect(other.json.id).not.toBe(first.json.id);
+    expect(again.json.contentReportId).toBe(first.json.contentReportId);
+    expect(other.json.contentReportId).not.toBe(first.json.contentReportId);
   });
 
   it('does not report what does not exist', async () => {
@@ -305,7 +328,7 @@ describe.each(dbTargets())('forum on %s', (target) => {
 
     const list = await s.request('GET', '/forum/threads', { token: dora.token });
     expect(list.json).toEqual({ items: [], nextCursor: null });
-    const writes = [
+    const answers = [
       await s.request('POST', '/forum/threads', { token: dora.token, body: { text: 'hallo' } }),
       await s.request('POST', `/forum/threads/${thread.id}/replies`, {
         token: dora.token,
@@ -317,7 +340,7 @@ describe.each(dbTargets())('forum on %s', (target) => {
       }),
       await s.request('GET', `/forum/threads/${thread.id}`, { token: dora.token }),
     ];
-    for (const res of writes) {
+    for (const res of answers) {
       expect(res.status).toBe(403);
       expect(res.json.message).toContain('gesperrt');
     }

@@ -41,11 +41,17 @@ describe.each(dbTargets())('likes and content reports on %s', (target) => {
     const owner = await signInUser(server);
     const fans = await Promise.all([1, 2, 3, 4].map(() => signInUser(server)));
     const { id } = await createReport(server, owner.token);
-    const results = await Promise.all(fans.flatMap((f) => Array.from({ length: 5 }, () => like(f.token, id, true))));
+    const results = await Promise.all(
+      fans.flatMap((f) => Array.from({ length: 5 }, () => like(f.token, id, true))),
+    );
     expect(results.every((r) => r.status === 200)).toBe(true);
     const rows = await server.db.selectFrom('report_likes').selectAll().where('report_id', '=', id).execute();
     expect(rows).toHaveLength(4);
-    const report = await server.db.selectFrom('reports').select('thanks_count').where('id', '=', id).executeTakeFirstOrThrow();
+    const report = await server.db
+      .selectFrom('reports')
+      .select('thanks_count')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(Number(report.thanks_count)).toBe(4);
   });
 
@@ -54,7 +60,12 @@ describe.each(dbTargets())('likes and content reports on %s', (target) => {
     const reporter = await signInUser(server);
     const { id } = await createReport(server, owner.token);
     await like(reporter.token, id, true);
-    const body = { category: 'falschmeldung', reasonCode: 'falschmeldung', details: ' kein Boot da ', reasonText: ' kein Boot da ' };
+    const body = {
+      category: 'falschmeldung',
+      reasonCode: 'falschmeldung',
+      details: ' kein Boot da ',
+      reasonText: ' kein Boot da ',
+    };
     const first = await server.request('POST', `/reports/${id}/report`, { token: reporter.token, body });
     const again = await server.request('POST', `/reports/${id}/report`, { token: reporter.token, body });
     expect(first.status).toBe(200);
@@ -66,8 +77,15 @@ describe.each(dbTargets())('likes and content reports on %s', (target) => {
       .where('target_id', '=', id)
       .execute();
     expect(filed).toHaveLength(1);
-    expect(filed[0]).toMatchObject({ status: 'open', category: 'falschmeldung', reason_text: 'kein Boot da' });
-    const bad = await server.request('POST', `/reports/${id}/report`, { token: reporter.token, body: { category: 'quatsch' } });
+    expect(filed[0]).toMatchObject({
+      status: 'open',
+      category: 'falschmeldung',
+      reason_text: 'kein Boot da',
+    });
+    const bad = await server.request('POST', `/reports/${id}/report`, {
+      token: reporter.token,
+      body: { category: 'quatsch' },
+    });
     expect(bad.status).toBe(422);
 
     const profile = await server.request('GET', `/profiles/${owner.userId}`, { token: reporter.token });

@@ -28,6 +28,7 @@ describe('report reasons', () => {
     ['blank reason', { category: '  ', reasonCode: '' }],
     ['two different reasons', { category: 'spam', reasonCode: 'beleidigung' }],
     ['note too long', { category: 'spam', details: 'x'.repeat(1001) }],
+    ['note with NUL', { category: 'spam', details: 'a\u0000b' }],
   ])('refuses %s with 422', (_name, body) => {
     expect(() => parseReportReason(body)).toThrow(expect.objectContaining({ status: 422 }));
   });

@@ -402,6 +402,7 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     ['unknown id', '/moderation/content-reports/999999/reject', {}, 404],
     ['id that is no number', '/moderation/content-reports/abc/reject', {}, 404],
     ['note of the wrong type', '/moderation/content-reports/:id/reject', { note: 5 }, 400],
+    ['note with a control character', '/moderation/content-reports/:id/reject', { note: 'a\u0007b' }, 422],
     ['note too long', '/moderation/content-reports/:id/reject', { note: 'x'.repeat(1001) }, 422],
   ])('refuses a decision with %s', async (_name, template, body, expected) => {
     const id = await fileAgainst('thread', (await thread()).id);

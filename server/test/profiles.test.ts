@@ -125,23 +125,29 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     expect(res.json.avatarUrl).toMatch(ext);
   });
 
-  it('replaces the old picture file and keeps it through a save that sends the old address', async () => {
+  it('replaces the old picture file and keeps the picture through saves that send an older address', async () => {
     const me = await s.signIn();
     const first = (await upload(me.token, png1x1)).json.avatarUrl as string;
     const second = (await upload(me.token, jpegHeader)).json.avatarUrl as string;
-    const uploads = path.join(s.config.uploads.dir);
-    expect(fs.readdirSync(uploads)).toEqual([path.basename(second)]);
-    const save = await s.request('PATCH', '/profile/me', {
-      token: me.token,
-      body: { ...emptyPatch, avatarUrl: first },
-    });
-    expect(save.json.avatarUrl).toBe(second);
-    const cleared = await s.request('PATCH', '/profile/me', {
-      token: me.token,
-      body: { ...emptyPatch, avatarUrl: '' },
-    });
-    expect(cleared.json.avatarUrl).toBeNull();
-    expect(fs.readdirSync(uploads)).toEqual([]);
+    expect(fs.readdirSync(s.config.uploads.dir)).toEqual([path.basename(second)]);
+    for (const avatarUrl of [first, null, '', 'https://elsewhere.example/x.png']) {
+      const save = await s.request('PATCH', '/profile/me', {
+        token: me.token,
+        body: { ...emptyPatch, avatarUrl },
+      });
+      expect(save.json.avatarUrl).toBe(second);
+    }
+    expect(fs.readdirSync(s.config.uploads.dir)).toEqual([path.basename(second)]);
+  });
+
+  it('keeps exactly one picture file when uploads run in parallel', async () => {
+    const me = await s.signIn();
+    const answers = await Promise.all(
+      [png1x1, jpegHeader, webpHeader, png1x1].map((b) => upload(me.token, b)),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const stored = (await s.request('GET', '/profile/me', { token: me.token })).json.avatarUrl as string;
+    expect(fs.readdirSync(s.config.uploads.dir)).toEqual([path.basename(stored)]);
   });
 
   it.each([

@@ -25,7 +25,11 @@ describe('ranking period boundaries', () => {
   });
 
   it('finds midnight on the days of both clock changes', () => {
-    expect(new Date(zonedMidnight(2026, 3, 29, 'Europe/Berlin')).toISOString()).toBe('2026-03-28T23:00:00.000Z');
-    expect(new Date(zonedMidnight(2026, 10, 25, 'Europe/Berlin')).toISOString()).toBe('2026-10-24T22:00:00.000Z');
+    expect(new Date(zonedMidnight(2026, 3, 29, 'Europe/Berlin')).toISOString()).toBe(
+      '2026-03-28T23:00:00.000Z',
+    );
+    expect(new Date(zonedMidnight(2026, 10, 25, 'Europe/Berlin')).toISOString()).toBe(
+      '2026-10-24T22:00:00.000Z',
+    );
   });
 });

@@ -68,7 +68,9 @@ describe('RecipientIndex against a linear scan', () => {
         const lat = probe.latitude ?? 53.5;
         const lon = probe.longitude ?? 10;
         const exclude = 1 + Math.floor(next() * 6000);
-        expect(sorted(index.select(lat, lon, exclude))).toEqual(linearScan(entries.values(), lat, lon, exclude));
+        expect(sorted(index.select(lat, lon, exclude))).toEqual(
+          linearScan(entries.values(), lat, lon, exclude),
+        );
       }
     };
     check();

@@ -1,22 +1,39 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dbTargets, type TestServer } from './helpers.js';
-import { createReport, harbour, metersNorth, reportBody, signInUser, startReportsServer } from './reports-fixtures.js';
+import {
+  createReport,
+  harbour,
+  metersNorth,
+  reportBody,
+  signInUser,
+  startReportsServer,
+} from './reports-fixtures.js';
 
 const minute = 60_000;
 
 describe.each(dbTargets())('reports on %s', (target) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startReportsServer(target, { reports: { createLimit: { max: 3, windowMs: 10 * minute } } });
+    server = await startReportsServer(target, {
+      reports: { createLimit: { max: 3, windowMs: 10 * minute } },
+    });
   });
   afterAll(() => server.close());
 
   it('lists active reports newest first with distances, reporter and the viewer position', async () => {
     const alice = await signInUser(server, 'Alice');
     const bob = await signInUser(server, 'Bob');
-    await server.db.updateTable('users').set({ town: 'Hamburg', district: 'Altona' }).where('id', '=', alice.userId).execute();
-    const first = await createReport(server, alice.token, { boatName: '  Treibholz ', reportType: 2, boatType: null });
+    await server.db
+      .updateTable('users')
+      .set({ town: 'Hamburg', district: 'Altona' })
+      .where('id', '=', alice.userId)
+      .execute();
+    const first = await createReport(server, alice.token, {
+      boatName: '  Treibholz ',
+      reportType: 2,
+      boatType: null,
+    });
     server.clock.advance(minute);
     const second = await createReport(server, alice.token, {
       latitude: harbour.latitude - metersNorth(500),
@@ -26,8 +43,13 @@ describe.each(dbTargets())('reports on %s', (target) => {
     expect(second.distanceMeters).toBe(500);
 
     // 0.01 degrees along a meridian on a sphere of 6,378,137 m is 1113.19 m.
-    const at = { currentLatitude: String(harbour.latitude + metersNorth(200) - 0.01), currentLongitude: String(harbour.longitude) };
-    const res = await server.request('GET', `/reports/active?${new URLSearchParams(at)}`, { token: bob.token });
+    const at = {
+      currentLatitude: String(harbour.latitude + metersNorth(200) - 0.01),
+      currentLongitude: String(harbour.longitude),
+    };
+    const res = await server.request('GET', `/reports/active?${new URLSearchParams(at)}`, {
+      token: bob.token,
+    });
     expect(res.status).toBe(200);
     const mine = res.json.reports.filter((r: { userId: number }) => r.userId === alice.userId);
     expect(mine.map((r: { id: number }) => r.id)).toEqual([second.id, first.id]);
@@ -64,7 +86,9 @@ describe.each(dbTargets())('reports on %s', (target) => {
     const carol = await signInUser(server);
     const { id } = await createReport(server, carol.token);
     const ids = async () =>
-      (await server.request('GET', '/reports/active', { token: carol.token })).json.reports.map((r: { id: number }) => r.id);
+      (await server.request('GET', '/reports/active', { token: carol.token })).json.reports.map(
+        (r: { id: number }) => r.id,
+      );
     server.clock.advance(180 * minute - 1);
     expect(await ids()).toContain(id);
     server.clock.advance(1);
@@ -113,7 +137,9 @@ describe.each(dbTargets())('reports on %s', (target) => {
     const fourth = await server.request('POST', '/reports', { token: frank.token, body: reportBody() });
     expect(fourth.status).toBe(429);
     server.clock.advance(10 * minute);
-    expect((await server.request('POST', '/reports', { token: frank.token, body: reportBody() })).status).toBe(201);
+    expect(
+      (await server.request('POST', '/reports', { token: frank.token, body: reportBody() })).status,
+    ).toBe(201);
   });
 });
 
@@ -133,7 +159,14 @@ describe.each(dbTargets())('superseding and links on %s', (target) => {
     ['other police kind', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 2 }, 100, 5, false],
     ['police and danger', { reportType: 1, boatType: 1 }, { reportType: 2, boatType: null }, 100, 5, false],
     ['same danger', { reportType: 2, boatType: null }, { reportType: 2, boatType: null }, 200, 120, true],
-    ['danger nearby only', { reportType: 2, boatType: null }, { reportType: 2, boatType: null }, 300, 5, false],
+    [
+      'danger nearby only',
+      { reportType: 2, boatType: null },
+      { reportType: 2, boatType: null },
+      300,
+      5,
+      false,
+    ],
   ])('%s', async (_name, older, newer, meters, minutes, linked) => {
     const user = await signInUser(server);
     const other = await signInUser(server);

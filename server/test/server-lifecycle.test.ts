@@ -3,13 +3,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { runCli } from '../src/main.js';
 import { startServer } from '../src/server.js';
-import { httpSmsProvider } from '../src/sms/provider.js';
+import { loggerOptions } from '../src/logger.js';
+import { fileSmsProvider, httpSmsProvider, readSmsOutbox } from '../src/sms/provider.js';
 import { dbTargets, startTestServer } from './helpers.js';
 
 function slowGateway() {
@@ -129,5 +131,47 @@ describe('command line', () => {
       await handle.destroy();
     }
     expect(out.join('')).toContain('Rollen: moderator');
+  });
+});
+
+describe('request logs', () => {
+  it('carry no token, code or full phone number through a whole sign-in', async () => {
+    const dir = tempDir();
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', SQLITE_PATH: path.join(dir, 'k.sqlite') });
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const logger = pino(loggerOptions('trace'), sink);
+    const running = await startServer(config, { sms: fileSmsProvider(outbox), logger });
+    const secrets = ['7654321'];
+    try {
+      const post = (url: string, body: unknown, token?: string) =>
+        fetch(`${running.url}${url}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+      await post('/auth/request-code', { phone: '0170 7654321' });
+      const [{ code }] = await readSmsOutbox(outbox);
+      const device = { deviceId: 'mobile-android-12345678', platform: 'android' };
+      await post('/auth/verify-code', { phone: '01707654321', code: '000000', ...device });
+      const verified = await post('/auth/verify-code', { phone: '01707654321', code, ...device });
+      const { token } = (await verified.json()) as { token: string };
+      secrets.push(code, token);
+      await post('/auth/logout-device', {}, token);
+    } finally {
+      await running.close();
+    }
+    const out = lines.join('');
+    expect(out).toContain('incoming request');
+    for (const secret of secrets) expect(out).not.toContain(secret);
   });
 });

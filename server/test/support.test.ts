@@ -206,6 +206,7 @@ describe.each(dbTargets())('support on %s', (target) => {
     ['a subject of two letters', { subject: ' ab ', messageText: 'lang genug' }, 422],
     ['a blank message', { subject: 'Betreff', messageText: '      ' }, 422],
     ['a message of two letters', { subject: 'Betreff', messageText: 'ok' }, 422],
+    ['a control character', { subject: 'Betreff', messageText: 'lang\u0000genug' }, 422],
     ['no subject', { messageText: 'lang genug' }, 400],
     ['a subject that is no text', { subject: 42, messageText: 'lang genug', attachments: {} }, 400],
   ])('refuses a ticket with %s', async (_name, body, status) => {

@@ -35,5 +35,10 @@ export function MapView({ callbacks, styleUrl, log, exposeForTests }: MapViewPro
     // The map is configured once for the life of the view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return <div ref={container} className="kv-map-canvas" data-testid="map-canvas" />;
+  // MapLibre makes its container position: relative, so the absolute box is a wrapper.
+  return (
+    <div className="kv-map-canvas">
+      <div ref={container} className="kv-map-container" data-testid="map-canvas" />
+    </div>
+  );
 }

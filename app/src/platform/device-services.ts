@@ -32,7 +32,7 @@ let current: DeviceServices | null = null;
 function browserDefaults(): DeviceServices {
   return {
     orientationLock: browserOrientationLock,
-    assetText: createFetchAssetTextLoader(),
+    assetText: createFetchAssetTextLoader(import.meta.env.BASE_URL),
     logger: consoleDebugLogger,
     urlLauncher: browserUrlLauncher,
     appSettings: browserAppSettingsPages,

@@ -50,12 +50,20 @@ export function UiHostProvider({ root, controller }: { root: Route; controller?:
           message={snapshot.snackBar.text}
           duration={snapshot.snackBar.ms}
           position="bottom"
-          onDidDismiss={() => host.snackBarDismissed(snapshot.snackBar!.id)}
+          onDidDismiss={afterDismiss(() => host.snackBarDismissed(snapshot.snackBar!.id))}
         />
       )}
       <TopBannerLayer banners={snapshot.banners} />
     </UiProvider>
   );
+}
+
+/**
+ * Ionic flips the overlay's own state in its didDismiss handler; removing the overlay from
+ * the tree in that same event makes React detach nodes Ionic has already moved.
+ */
+function afterDismiss(fn: () => void): () => void {
+  return () => void setTimeout(fn, 0);
 }
 
 function RouteStack({ snapshot }: { snapshot: UiHostSnapshot }) {
@@ -83,7 +91,7 @@ function SheetModal({ entry, host }: { entry: SheetEntry; host: UiHostController
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
-      onDidDismiss={() => host.sheetDismissed(entry.id)}
+      onDidDismiss={afterDismiss(() => host.sheetDismissed(entry.id))}
     >
       <div className="kv-sheet-body">
         <Sheet {...entry.props} close={(result?: unknown) => host.closeSheet(entry.id, result)} />
@@ -95,7 +103,7 @@ function SheetModal({ entry, host }: { entry: SheetEntry; host: UiHostController
 function Dialog({ entry, host }: { entry: DialogEntry; host: UiHostController }) {
   const { options } = entry;
   const dismissible = options.dismissible ?? true;
-  const onDidDismiss = () => host.dialogDismissed(entry.id);
+  const onDidDismiss = afterDismiss(() => host.dialogDismissed(entry.id));
   const buttons = options.actions.map((a) => ({
     text: a.text,
     role: a.destructive ? 'destructive' : undefined,

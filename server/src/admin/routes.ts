@@ -32,7 +32,6 @@ const BlockBody = Type.Object({
   reason: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
 });
 
-
 const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 const count = (rows: { n: number | string | bigint } | undefined) => Number(rows?.n ?? 0);
@@ -79,7 +78,11 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
         .execute(),
     ]);
     const providerStatus =
-      count(withToken) === 0 ? 'tokens_missing' : provider.delivers ? 'ready' : 'tokens_ready_provider_missing';
+      count(withToken) === 0
+        ? 'tokens_missing'
+        : provider.delivers
+          ? 'ready'
+          : 'tokens_ready_provider_missing';
     return {
       broadcastEnabled: app.config.push.broadcastEnabled && provider.delivers,
       provider: provider.name,
@@ -107,7 +110,8 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     const message = request.body.message.trim();
     const audience = request.body.audience?.trim() || 'all';
     if (!title || !message) throw new HttpError(422, adminMessages.emptyBroadcast);
-    if ([...title].length > 100 || [...message].length > 1000) throw new HttpError(422, adminMessages.broadcastTooLong);
+    if ([...title].length > 100 || [...message].length > 1000)
+      throw new HttpError(422, adminMessages.broadcastTooLong);
     if (audience !== 'all') throw new HttpError(422, adminMessages.audience);
     if (!app.config.push.broadcastEnabled) throw new HttpError(422, adminMessages.broadcastOff);
     const now = app.clock.now();
@@ -163,7 +167,16 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
             .as('s'),
         (join) => join.onRef('s.user_id', '=', 'u.id'),
       )
-      .select(['u.id', 'u.nickname', 'u.town', 'u.roles', 'l.latitude', 'l.longitude', 'l.updated_at', 's.last_used'])
+      .select([
+        'u.id',
+        'u.nickname',
+        'u.town',
+        'u.roles',
+        'l.latitude',
+        'l.longitude',
+        'l.updated_at',
+        's.last_used',
+      ])
       .where('u.deleted_at', 'is', null)
       .where((eb) => eb.or([eb('l.updated_at', '>=', since), eb('s.last_used', '>=', since)]))
       .execute();
@@ -202,24 +215,62 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     return id;
   }
 
-  app.post('/admin/users/:id/block', { ...adminOnly, schema: { params: IdParams, body: BlockBody } }, async (request) => {
+  app.post(
+    '/admin/users/:id/block',
+    { ...adminOnly, schema: { params: IdParams, body: BlockBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const userId = await liveUserId(request.params.id);
+      if (userId === request.user.id) throw new HttpError(422, adminMessages.selfBlock);
+      const now = app.clock.now();
+      const permanent = request.body.isPermanentBlock === true;
+      let until: number | null = null;
+      if (!permanent) {
+        const text = request.body.blockedUntil?.trim() ?? '';
+        until = isoDateTime.test(text) ? Date.parse(text) : NaN;
+        if (!Number.isFinite(until)) throw new HttpError(422, adminMessages.blockEnd);
+        if (until <= now) throw new HttpError(422, adminMessages.blockPast);
+      }
+      const reason = request.body.reason?.trim() || null;
+      await app.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ blocked_until: until, is_permanent_block: permanent ? 1 : 0 })
+          .where('id', '=', userId)
+          .execute();
+        await trx
+          .insertInto('user_blocks')
+          .values({
+            user_id: userId,
+            admin_user_id: request.user.id,
+            action: 'block',
+            blocked_until: until,
+            is_permanent: permanent ? 1 : 0,
+            reason,
+            created_at: now,
+          })
+          .execute();
+      });
+      return {
+        userId,
+        accountStatus: 'blocked',
+        blockedUntil: until === null ? null : isoTime(until),
+        isPermanentBlock: permanent,
+      };
+    },
+  );
+
+  app.post('/admin/users/:id/unblock', { ...adminOnly, schema: { params: IdParams } }, async (request) => {
     assertNotBlocked(request);
     const userId = await liveUserId(request.params.id);
-    if (userId === request.user.id) throw new HttpError(422, adminMessages.selfBlock);
     const now = app.clock.now();
-    const permanent = request.body.isPermanentBlock === true;
-    let until: number | null = null;
-    if (!permanent) {
-      const text = request.body.blockedUntil?.trim() ?? '';
-      until = isoDateTime.test(text) ? Date.parse(text) : NaN;
-      if (!Number.isFinite(until)) throw new HttpError(422, adminMessages.blockEnd);
-      if (until <= now) throw new HttpError(422, adminMessages.blockPast);
-    }
-    const reason = request.body.reason?.trim() || null;
+    // The body is optional here: the app sends {"reason": null}, scripts may send nothing.
+    const raw = (request.body as { reason?: unknown } | null | undefined)?.reason;
+    const reason = typeof raw === 'string' ? raw.trim().slice(0, 1000) || null : null;
     await app.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')
-        .set({ blocked_until: until, is_permanent_block: permanent ? 1 : 0 })
+        .set({ blocked_until: null, is_permanent_block: 0 })
         .where('id', '=', userId)
         .execute();
       await trx
@@ -227,48 +278,14 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
         .values({
           user_id: userId,
           admin_user_id: request.user.id,
-          action: 'block',
-          blocked_until: until,
-          is_permanent: permanent ? 1 : 0,
+          action: 'unblock',
+          blocked_until: null,
+          is_permanent: 0,
           reason,
           created_at: now,
         })
         .execute();
     });
-    return {
-      userId,
-      accountStatus: 'blocked',
-      blockedUntil: until === null ? null : isoTime(until),
-      isPermanentBlock: permanent,
-    };
+    return { userId, accountStatus: 'active', blockedUntil: null, isPermanentBlock: false };
   });
-
-  app.post(
-    '/admin/users/:id/unblock',
-    { ...adminOnly, schema: { params: IdParams } },
-    async (request) => {
-      assertNotBlocked(request);
-      const userId = await liveUserId(request.params.id);
-      const now = app.clock.now();
-      // The body is optional here: the app sends {"reason": null}, scripts may send nothing.
-      const raw = (request.body as { reason?: unknown } | null | undefined)?.reason;
-      const reason = typeof raw === 'string' ? raw.trim().slice(0, 1000) || null : null;
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ blocked_until: null, is_permanent_block: 0 }).where('id', '=', userId).execute();
-        await trx
-          .insertInto('user_blocks')
-          .values({
-            user_id: userId,
-            admin_user_id: request.user.id,
-            action: 'unblock',
-            blocked_until: null,
-            is_permanent: 0,
-            reason,
-            created_at: now,
-          })
-          .execute();
-      });
-      return { userId, accountStatus: 'active', blockedUntil: null, isPermanentBlock: false };
-    },
-  );
 }

@@ -1,11 +1,15 @@
 /**
  * Normalises a typed phone number to "+<country code><number>".
- * Separators (blanks, "-", "/", ".", brackets) are dropped; "00" becomes "+"; a national
- * number with one leading 0 gets the default country code; digits without a prefix are taken
- * as already international. Returns null when the result is no plausible E.164 number.
+ * Separators (blanks, "-", "/", ".", brackets, a bracketed trunk "(0)") are dropped; "00"
+ * becomes "+"; a national number with one leading 0 gets the default country code; digits
+ * without a prefix are taken as already international. Returns null when the result is no plausible E.164 number.
  */
 export function normalizePhone(input: string, defaultCountryCode: string): string | null {
-  const compact = input.trim().replace(/[\s\-/.()]/g, '');
+  // "+49 (0) 170 …" writes the national trunk 0 in brackets; it is not part of the number.
+  const compact = input
+    .trim()
+    .replace(/\(\s*0\s*\)/g, '')
+    .replace(/[\s\-/.()]/g, '');
   if (!/^\+?\d+$/.test(compact)) return null;
   let international: string;
   if (compact.startsWith('+')) international = compact.slice(1);

@@ -38,69 +38,87 @@ function permission(word: string): PermissionStatus {
 
 /** The device row belongs to the session, so another account can never take over this phone's messages. */
 function assertOwnDevice(request: FastifyRequest, deviceId: string): void {
-  if (request.user.deviceId && deviceId !== request.user.deviceId) throw new HttpError(422, deviceMessages.foreignDevice);
+  if (request.user.deviceId && deviceId !== request.user.deviceId)
+    throw new HttpError(422, deviceMessages.foreignDevice);
 }
 
 export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/devices/register-push', { onRequest: app.authenticate, schema: { body: RegisterBody } }, async (request) => {
-    assertNotBlocked(request);
-    const b = request.body;
-    assertOwnDevice(request, b.deviceId);
-    const now = app.clock.now();
-    const token = b.pushToken?.trim() || null;
-    const provider = token ? b.provider?.trim() || null : null;
-    const values = {
-      device_id: b.deviceId,
-      platform: b.platform?.trim() || request.user.platform,
-      provider,
-      push_token: token,
-      enabled: b.enabled ? 1 : 0,
-      permission_status: permission(b.permissionStatus),
-      updated_at: now,
-    };
-    await app.db.transaction().execute(async (trx) => {
-      if (token) {
-        // A token names one installation: whoever held it before (an earlier sign-in) loses it.
+  app.post(
+    '/devices/register-push',
+    { onRequest: app.authenticate, schema: { body: RegisterBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const b = request.body;
+      assertOwnDevice(request, b.deviceId);
+      const now = app.clock.now();
+      const token = b.pushToken?.trim() || null;
+      const provider = token ? b.provider?.trim() || null : null;
+      const values = {
+        device_id: b.deviceId,
+        platform: b.platform?.trim() || request.user.platform,
+        provider,
+        push_token: token,
+        enabled: b.enabled ? 1 : 0,
+        permission_status: permission(b.permissionStatus),
+        updated_at: now,
+      };
+      await app.db.transaction().execute(async (trx) => {
+        if (token) {
+          // A token names one installation: whoever held it before (an earlier sign-in) loses it.
+          await trx
+            .updateTable('push_devices')
+            .set({ push_token: null, provider: null, updated_at: now })
+            .where('push_token', '=', token)
+            .where('session_id', '!=', request.user.sessionId)
+            .execute();
+        }
         await trx
-          .updateTable('push_devices')
-          .set({ push_token: null, provider: null, updated_at: now })
-          .where('push_token', '=', token)
-          .where('session_id', '!=', request.user.sessionId)
+          .insertInto('push_devices')
+          .values({
+            ...values,
+            user_id: request.user.id,
+            session_id: request.user.sessionId,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
           .execute();
-      }
-      await trx
+      });
+      return { registered: true };
+    },
+  );
+
+  app.patch(
+    '/devices/push-settings',
+    { onRequest: app.authenticate, schema: { body: SettingsBody } },
+    async (request) => {
+      assertNotBlocked(request);
+      const b = request.body;
+      assertOwnDevice(request, b.deviceId);
+      const now = app.clock.now();
+      const values = {
+        enabled: b.enabled ? 1 : 0,
+        permission_status: permission(b.permissionStatus),
+        updated_at: now,
+      };
+      await app.db
         .insertInto('push_devices')
-        .values({ ...values, user_id: request.user.id, session_id: request.user.sessionId, created_at: now })
+        .values({
+          ...values,
+          user_id: request.user.id,
+          session_id: request.user.sessionId,
+          device_id: b.deviceId,
+          platform: request.user.platform,
+          provider: null,
+          push_token: null,
+          created_at: now,
+        })
         .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
         .execute();
-    });
-    return { registered: true };
-  });
-
-  app.patch('/devices/push-settings', { onRequest: app.authenticate, schema: { body: SettingsBody } }, async (request) => {
-    assertNotBlocked(request);
-    const b = request.body;
-    assertOwnDevice(request, b.deviceId);
-    const now = app.clock.now();
-    const values = { enabled: b.enabled ? 1 : 0, permission_status: permission(b.permissionStatus), updated_at: now };
-    await app.db
-      .insertInto('push_devices')
-      .values({
-        ...values,
-        user_id: request.user.id,
-        session_id: request.user.sessionId,
-        device_id: b.deviceId,
-        platform: request.user.platform,
-        provider: null,
-        push_token: null,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
-      .execute();
-    return { enabled: b.enabled };
-  });
+      return { enabled: b.enabled };
+    },
+  );
 
   app.get('/devices/report-push-preference', { onRequest: app.authenticate }, async (request) => {
     const row = await app.db
@@ -117,7 +135,8 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       assertNotBlocked(request);
       const km = request.body.reportPushRadiusKm;
-      if (!Number.isInteger(km) || km < 1 || km > ALL_REPORTS_RADIUS_KM) throw new HttpError(422, deviceMessages.radius);
+      if (!Number.isInteger(km) || km < 1 || km > ALL_REPORTS_RADIUS_KM)
+        throw new HttpError(422, deviceMessages.radius);
       const now = app.clock.now();
       await app.db
         .insertInto('push_preferences')

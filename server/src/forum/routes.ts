@@ -3,6 +3,7 @@ import { assertNotBlocked, isBlocked, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
+import { assertPlainText } from '../moderation/plain-text.js';
 import { parseReportReason } from '../moderation/reasons.js';
 import { decodeThreadCursor, encodeThreadCursor } from './cursor.js';
 import { replyJson, threadJson } from './entries.js';
@@ -27,7 +28,7 @@ function entryText(raw: string): string {
   if (text.length > MAX_ENTRY_LENGTH) {
     throw new HttpError(422, `Der Text darf höchstens ${MAX_ENTRY_LENGTH} Zeichen lang sein.`);
   }
-  return text;
+  return assertPlainText(text);
 }
 
 export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -162,7 +163,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/forum/threads/:id/report',
     { schema: { params: IdParams, body: ReportBody } },
-    async (request, reply) => {
+    async (request) => {
       assertNotBlocked(request);
       const id = parseId(request.params.id, threadNotFound);
       const reason = parseReportReason(request.body);
@@ -174,14 +175,14 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...reason,
         now: app.clock.now(),
       });
-      return reply.status(201).send({ id: contentReportId, status: 'open' });
+      return { contentReportId };
     },
   );
 
   app.post(
     '/forum/replies/:id/report',
     { schema: { params: IdParams, body: ReportBody } },
-    async (request, reply) => {
+    async (request) => {
       assertNotBlocked(request);
       const id = parseId(request.params.id, replyNotFound);
       const reason = parseReportReason(request.body);
@@ -193,7 +194,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...reason,
         now: app.clock.now(),
       });
-      return reply.status(201).send({ id: contentReportId, status: 'open' });
+      return { contentReportId };
     },
   );
 };

@@ -1,11 +1,11 @@
+import type { TSchema } from 'typebox';
 import { Type } from 'typebox';
 
 export const MAX_ENTRY_LENGTH = 4000;
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 50;
 
-const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
-  Type.Optional(Type.Union([schema, Type.Null()]));
+const nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
 export const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 

@@ -1,4 +1,5 @@
 import { HttpError } from '../http/errors.js';
+import { assertPlainText } from './plain-text.js';
 
 /** Reasons offered by the report form for sightings, threads and replies. */
 export const REPORT_FORM_REASONS = [
@@ -53,5 +54,5 @@ export function parseReportReason(
   if (note.length > MAX_REPORT_NOTE_LENGTH) {
     throw new HttpError(422, `Der Hinweis darf höchstens ${MAX_REPORT_NOTE_LENGTH} Zeichen lang sein.`);
   }
-  return { category: reason, reasonCode: reason, reasonText: note === '' ? null : note };
+  return { category: reason, reasonCode: reason, reasonText: note === '' ? null : assertPlainText(note) };
 }

@@ -4,6 +4,7 @@ import { assertNotBlocked, isBlocked, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { parseId } from '../http/validation.js';
 import { archiveTarget, decisionMessages, rejectReport } from './decisions.js';
+import { assertPlainText } from './plain-text.js';
 import { loadQueue } from './queue.js';
 
 const MAX_NOTE_LENGTH = 1000;
@@ -22,7 +23,7 @@ function decisionNote(body: { note?: string | null } | null | undefined): string
   if (note.length > MAX_NOTE_LENGTH) {
     throw new HttpError(422, `Die Notiz darf höchstens ${MAX_NOTE_LENGTH} Zeichen lang sein.`);
   }
-  return note === '' ? null : note;
+  return note === '' ? null : assertPlainText(note);
 }
 
 export const moderationRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -43,13 +44,12 @@ export const moderationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: IdParams, body: DecisionBody } },
       async (request) => {
         assertNotBlocked(request);
-        const result = await decide(app.db, {
+        return decide(app.db, {
           contentReportId: parseId(request.params.id, decisionMessages.notFound),
           moderatorId: request.user.id,
           note: decisionNote(request.body),
           now: app.clock.now(),
         });
-        return result;
       },
     );
   }

@@ -6,13 +6,7 @@ import { assertNotBlocked } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
-import {
-  base64BodyLimit,
-  decodeImageUpload,
-  removeUpload,
-  saveUpload,
-  uploadNameFromUrl,
-} from '../uploads/store.js';
+import { base64BodyLimit, decodeImageUpload, removeUpload, saveUpload } from '../uploads/store.js';
 import { normalizeBirthday } from './birthday.js';
 import { profileCountsProvider } from './counts.js';
 import { ownProfileView, publicProfileView } from './profile-views.js';
@@ -68,6 +62,29 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       .executeTakeFirst();
   }
 
+  /** Swaps the picture with compare-and-set, so parallel uploads never orphan a file. */
+  async function replaceAvatar(userId: number, name: string | null): Promise<void> {
+    for (;;) {
+      const user = await liveUser(userId);
+      if (!user) {
+        await removeUpload(app.config, name);
+        throw new HttpError(404, profileMessages.notFound);
+      }
+      const previous = user.avatar_file;
+      const result = await app.db
+        .updateTable('users')
+        .set({ avatar_file: name })
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .where((eb) => (previous === null ? eb('avatar_file', 'is', null) : eb('avatar_file', '=', previous)))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 1) {
+        await removeUpload(app.config, previous);
+        return;
+      }
+    }
+  }
+
   async function ownProfile(id: number) {
     const user = await liveUser(id);
     if (!user) throw new HttpError(404, profileMessages.notFound);
@@ -104,23 +121,11 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
           changes.birthday = normalized;
         }
       }
-      let removedAvatar: string | null = null;
-      if (body.avatarUrl !== undefined) {
-        // The picture changes only by upload; clearing the address removes it. Another address
-        // (e.g. the previous one, sent by a save that overlapped an upload) leaves it as it is.
-        const current = (await liveUser(request.user.id))?.avatar_file ?? null;
-        const text = body.avatarUrl?.trim() ?? '';
-        if (text === '' && current) {
-          changes.avatar_file = null;
-          removedAvatar = current;
-        } else if (text !== '' && uploadNameFromUrl(text) !== current) {
-          request.log.debug('avatarUrl differs from the stored picture; kept the stored one');
-        }
-      }
+      // "avatarUrl" is read but never applied: the picture changes only by upload. A save that
+      // overlapped an upload carries the address from before it (even none) and must not undo it.
       if (Object.keys(changes).length > 0) {
         await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
       }
-      await removeUpload(app.config, removedAvatar);
       return ownProfile(request.user.id);
     },
   );
@@ -135,14 +140,8 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       assertNotBlocked(request);
       const image = decodeImageUpload(request.body.dataBase64, app.config.uploads.avatarMaxBytes);
-      const previous = (await liveUser(request.user.id))?.avatar_file ?? null;
       const saved = await saveUpload(app.config, image.bytes, image.ext);
-      await app.db
-        .updateTable('users')
-        .set({ avatar_file: saved.name })
-        .where('id', '=', request.user.id)
-        .execute();
-      if (previous !== saved.name) await removeUpload(app.config, previous);
+      await replaceAvatar(request.user.id, saved.name);
       return ownProfile(request.user.id);
     },
   );

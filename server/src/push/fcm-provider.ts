@@ -31,7 +31,8 @@ export function readServiceAccount(file: string): ServiceAccount {
   }
   const field = (name: string) => {
     const value = parsed[name];
-    if (typeof value !== 'string' || value === '') throw new Error(`FCM service account file lacks "${name}"`);
+    if (typeof value !== 'string' || value === '')
+      throw new Error(`FCM service account file lacks "${name}"`);
     return value;
   };
   return {
@@ -47,7 +48,9 @@ const b64url = (input: string | Buffer) => Buffer.from(input).toString('base64ur
 export function signServiceAccountJwt(account: ServiceAccount, audience: string, nowMs: number): string {
   const iat = Math.floor(nowMs / 1000);
   const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = b64url(JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: audience, iat, exp: iat + 3600 }));
+  const claims = b64url(
+    JSON.stringify({ iss: account.clientEmail, scope: SCOPE, aud: audience, iat, exp: iat + 3600 }),
+  );
   const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.privateKey);
   return `${header}.${claims}.${b64url(signature)}`;
 }
@@ -139,7 +142,8 @@ export class FcmProvider implements PushProvider {
       this.access = null;
       return { status: 'retry', error: 'fcm 401' };
     }
-    if (res.status === 429 || res.status >= 500) return { status: 'retry', error: `fcm ${res.status} ${code}` };
+    if (res.status === 429 || res.status >= 500)
+      return { status: 'retry', error: `fcm ${res.status} ${code}` };
     return { status: 'failed', error: `fcm ${res.status} ${code}` };
   }
 }

@@ -14,7 +14,12 @@ export class LogProvider implements PushProvider {
 
   async send(target: PushTarget, message: PushMessage): Promise<DeliveryOutcome> {
     this.logger.info(
-      { device: target.deviceRowId, token: tokenHint(target.token), kind: message.data.kind, title: message.title },
+      {
+        device: target.deviceRowId,
+        token: tokenHint(target.token),
+        kind: message.data.kind,
+        title: message.title,
+      },
       'push message (log provider)',
     );
     return { status: 'delivered' };

@@ -33,11 +33,18 @@ export function reportCreatedMessage(report: {
 }): PushMessage {
   const title = `Neue Meldung: ${reportKindLabel(report.reportType, report.boatType)}`;
   const body =
-    report.distanceMeters === null ? report.boatName : `${report.boatName} · ${formatDistance(report.distanceMeters)}`;
+    report.distanceMeters === null
+      ? report.boatName
+      : `${report.boatName} · ${formatDistance(report.distanceMeters)}`;
   return withData('report_created', title, body, { reportId: String(report.id) });
 }
 
 /** The notification texts travel in the data too, for data-only handling on the device. */
-export function withData(kind: PushKind, title: string, body: string, ids: Record<string, string>): PushMessage {
+export function withData(
+  kind: PushKind,
+  title: string,
+  body: string,
+  ids: Record<string, string>,
+): PushMessage {
   return { title, body, data: { ...ids, kind, title, body } };
 }

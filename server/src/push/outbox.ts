@@ -90,7 +90,11 @@ export async function enqueueReportCreated(
   });
 }
 
-export async function enqueueBroadcast(db: Db, message: { title: string; body: string }, now: number): Promise<number> {
+export async function enqueueBroadcast(
+  db: Db,
+  message: { title: string; body: string },
+  now: number,
+): Promise<number> {
   return insertEvent(db, {
     kind: 'admin_broadcast',
     title: message.title,
@@ -104,7 +108,12 @@ export async function enqueueBroadcast(db: Db, message: { title: string; body: s
 /** Live users holding any of the roles (moderators and administrators as recipients). */
 export async function usersWithRole(db: Db, roles: Role[]): Promise<number[]> {
   if (roles.length === 0) return [];
-  const rows = await db.selectFrom('users').select(['id', 'roles']).where('deleted_at', 'is', null).where('roles', '!=', '').execute();
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'roles'])
+    .where('deleted_at', 'is', null)
+    .where('roles', '!=', '')
+    .execute();
   return rows
     .filter((r) => r.roles.split(',').some((name) => roles.includes(name.trim() as Role)))
     .map((r) => Number(r.id));

@@ -75,9 +75,13 @@ export class RecipientDirectory {
     for (let i = 0; i < changed.length; i += pageSize) {
       const ids = changed.slice(i, i + pageSize);
       const reachable = new Set(
-        (await sendableDevices(this.db).select('d.user_id').where('d.user_id', 'in', ids).distinct().execute()).map(
-          (r) => Number(r.user_id),
-        ),
+        (
+          await sendableDevices(this.db)
+            .select('d.user_id')
+            .where('d.user_id', 'in', ids)
+            .distinct()
+            .execute()
+        ).map((r) => Number(r.user_id)),
       );
       for (const id of ids) if (!reachable.has(id)) this.forget(id);
       if (reachable.size > 0) await this.load([...reachable]);

@@ -26,7 +26,8 @@ interface Row {
   cells: Map<number, Bucket>;
 }
 
-type Slot = { kind: 'all'; index: number } | { kind: 'grid'; grid: RadiusGrid; bucket: Bucket; index: number };
+type Slot =
+  { kind: 'all'; index: number } | { kind: 'grid'; grid: RadiusGrid; bucket: Bucket; index: number };
 
 /**
  * Grid for one radius class. Rows are one radius high; each row's cells are at least one radius wide

@@ -159,12 +159,20 @@ export class PushWorker {
     if (ids.length === 0) return [];
     await this.db
       .updateTable('push_events')
-      .set((eb) => ({ locked_until: now + this.settings.leaseMs, lock_token: token, attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({
+        locked_until: now + this.settings.leaseMs,
+        lock_token: token,
+        attempts: eb('attempts', '+', 1),
+      }))
       .where('id', 'in', ids)
       .where('status', '=', 'pending')
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
       .execute();
-    const rows = await this.db.selectFrom('push_events').selectAll().where('lock_token', '=', token).execute();
+    const rows = await this.db
+      .selectFrom('push_events')
+      .selectAll()
+      .where('lock_token', '=', token)
+      .execute();
     return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }));
   }
 
@@ -172,7 +180,10 @@ export class PushWorker {
     return liveSendableDevices(this.db, now).select(['d.id', 'd.user_id']);
   }
 
-  private async targets(event: EventRow, now: number): Promise<{ deviceRowId: number; body: string | null }[]> {
+  private async targets(
+    event: EventRow,
+    now: number,
+  ): Promise<{ deviceRowId: number; body: string | null }[]> {
     const out: { deviceRowId: number; body: string | null }[] = [];
     const addFor = async (userIds: number[], bodyFor: (userId: number) => string | null) => {
       for (let i = 0; i < userIds.length; i += idChunk) {
@@ -194,7 +205,11 @@ export class PushWorker {
       const lat = Number(report.latitude);
       const lon = Number(report.longitude);
       await this.directory.refresh();
-      const userIds = this.directory.index.select(lat, lon, event.exclude_user_id === null ? -1 : Number(event.exclude_user_id));
+      const userIds = this.directory.index.select(
+        lat,
+        lon,
+        event.exclude_user_id === null ? -1 : Number(event.exclude_user_id),
+      );
       await addFor(userIds, (userId) => {
         const p = this.directory.position(userId);
         return p ? `${event.body} · ${formatDistance(wholeMeters(p.latitude, p.longitude, lat, lon))}` : null;
@@ -202,7 +217,11 @@ export class PushWorker {
     } else {
       let after = 0;
       for (;;) {
-        const rows = await this.liveDevices(now).where('d.id', '>', after).orderBy('d.id').limit(idChunk).execute();
+        const rows = await this.liveDevices(now)
+          .where('d.id', '>', after)
+          .orderBy('d.id')
+          .limit(idChunk)
+          .execute();
         if (rows.length === 0) break;
         for (const r of rows) out.push({ deviceRowId: Number(r.id), body: null });
         after = Number(rows[rows.length - 1].id);
@@ -279,7 +298,11 @@ export class PushWorker {
     if (ids.length === 0) return tally;
     await this.db
       .updateTable('push_deliveries')
-      .set((eb) => ({ locked_until: now + this.settings.leaseMs, lock_token: token, attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({
+        locked_until: now + this.settings.leaseMs,
+        lock_token: token,
+        attempts: eb('attempts', '+', 1),
+      }))
       .where('id', 'in', ids)
       .where('status', '=', 'pending')
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
@@ -321,17 +344,29 @@ export class PushWorker {
         } else {
           try {
             outcome = await this.provider.send(
-              { deviceRowId: Number(row.device_row_id), token: row.push_token, sessionId: Number(row.session_id) },
+              {
+                deviceRowId: Number(row.device_row_id),
+                token: row.push_token,
+                sessionId: Number(row.session_id),
+              },
               message,
             );
           } catch (error) {
             outcome = { status: 'retry', error: String((error as Error).message) };
           }
         }
-        await this.settle(Number(row.id), Number(row.attempts), Number(row.device_row_id), row.push_token, outcome, token);
+        await this.settle(
+          Number(row.id),
+          Number(row.attempts),
+          Number(row.device_row_id),
+          row.push_token,
+          outcome,
+          token,
+        );
         if (outcome.status === 'delivered') tally.delivered++;
         else if (outcome.status === 'unregistered') tally.unregistered++;
-        else if (outcome.status === 'failed' || Number(row.attempts) >= this.settings.maxAttempts) tally.failed++;
+        else if (outcome.status === 'failed' || Number(row.attempts) >= this.settings.maxAttempts)
+          tally.failed++;
         else tally.pending++;
       }
     };

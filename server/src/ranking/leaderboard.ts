@@ -45,7 +45,9 @@ export async function leaderboard(
           .select(['r.user_id', (eb) => eb.fn.sum<number>('r.thanks_count').as('score')])
           .having((eb) => eb.fn.sum('r.thanks_count'), '>', 0)
           .orderBy((eb) => eb.fn.sum('r.thanks_count'), 'desc')
-      : q.select(['r.user_id', (eb) => eb.fn.countAll<number>().as('score')]).orderBy((eb) => eb.fn.countAll(), 'desc');
+      : q
+          .select(['r.user_id', (eb) => eb.fn.countAll<number>().as('score')])
+          .orderBy((eb) => eb.fn.countAll(), 'desc');
   const rows = await scored.orderBy('r.user_id').limit(options.limit).execute();
   if (rows.length === 0) return [];
 

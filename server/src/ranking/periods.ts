@@ -68,5 +68,7 @@ export function zonedMidnight(year: number, month: number, day: number, timeZone
 export function periodStart(period: RankingPeriod, now: number, timeZone: string): number | null {
   if (period === 'all') return null;
   const w = wallTime(now, timeZone);
-  return period === 'month' ? zonedMidnight(w.year, w.month, 1, timeZone) : zonedMidnight(w.year, 1, 1, timeZone);
+  return period === 'month'
+    ? zonedMidnight(w.year, w.month, 1, timeZone)
+    : zonedMidnight(w.year, 1, 1, timeZone);
 }

@@ -59,7 +59,9 @@ function reportRows(db: Db, viewerId: number) {
   return db
     .selectFrom('reports as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('report_likes as l', (join) => join.onRef('l.report_id', '=', 'r.id').on('l.user_id', '=', viewerId))
+    .leftJoin('report_likes as l', (join) =>
+      join.onRef('l.report_id', '=', 'r.id').on('l.user_id', '=', viewerId),
+    )
     .select([
       'r.id',
       'r.user_id',
@@ -125,7 +127,12 @@ export async function activeReports(
   return rows.map((r) => toView(r, options.from));
 }
 
-export async function reportView(db: Db, id: number, viewerId: number, from: Position | null): Promise<ReportView | null> {
+export async function reportView(
+  db: Db,
+  id: number,
+  viewerId: number,
+  from: Position | null,
+): Promise<ReportView | null> {
   const row = await reportRows(db, viewerId).where('r.id', '=', id).executeTakeFirst();
   return row ? toView(row, from) : null;
 }
@@ -157,10 +164,18 @@ export async function findLinkTarget(
     .where('created_at', '>', now - Math.min(rule.windowMs, activeWindowMs))
     .where('latitude', '>=', sighting.latitude - dLat)
     .where('latitude', '<=', sighting.latitude + dLat);
-  q = sighting.boatType === null ? q.where('boat_type', 'is', null) : q.where('boat_type', '=', sighting.boatType);
+  q =
+    sighting.boatType === null
+      ? q.where('boat_type', 'is', null)
+      : q.where('boat_type', '=', sighting.boatType);
   let best: { id: number; meters: number; createdAt: number } | null = null;
   for (const r of await q.execute()) {
-    const meters = haversineMeters(sighting.latitude, sighting.longitude, Number(r.latitude), Number(r.longitude));
+    const meters = haversineMeters(
+      sighting.latitude,
+      sighting.longitude,
+      Number(r.latitude),
+      Number(r.longitude),
+    );
     if (meters > rule.meters) continue;
     const createdAt = Number(r.created_at);
     if (!best || meters < best.meters || (meters === best.meters && createdAt > best.createdAt)) {
@@ -206,7 +221,11 @@ export async function setLike(
           .execute();
       }
     }
-    const row = await trx.selectFrom('reports').select('thanks_count').where('id', '=', reportId).executeTakeFirstOrThrow();
+    const row = await trx
+      .selectFrom('reports')
+      .select('thanks_count')
+      .where('id', '=', reportId)
+      .executeTakeFirstOrThrow();
     return Number(row.thanks_count);
   });
 }

@@ -86,10 +86,12 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const now = app.clock.now();
       const b = request.body;
       if (b.reportType !== 1 && b.reportType !== 2) throw new HttpError(422, reportMessages.reportType);
-      if (b.reportType === 1 && b.boatType !== 1 && b.boatType !== 2) throw new HttpError(422, reportMessages.boatType);
+      if (b.reportType === 1 && b.boatType !== 1 && b.boatType !== 2)
+        throw new HttpError(422, reportMessages.boatType);
       if (b.reportType === 2 && b.boatType !== null) throw new HttpError(422, reportMessages.dangerBoatType);
       const boatName = b.boatName.trim();
-      if (boatName.length < 1 || [...boatName].length > maxBoatName) throw new HttpError(422, reportMessages.boatName);
+      if (boatName.length < 1 || [...boatName].length > maxBoatName)
+        throw new HttpError(422, reportMessages.boatName);
       if (b.direction !== null && !(b.direction >= 0 && b.direction < 360)) {
         throw new HttpError(422, reportMessages.direction);
       }
@@ -145,13 +147,27 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
           await trx.updateTable('reports').set({ is_superseded: 1 }).where('id', '=', linked).execute();
         }
         await storeUserLocation(trx, request.user.id, own, now);
-        const message = reportCreatedMessage({ id: newId, reportType: b.reportType, boatType, boatName, distanceMeters: null });
-        await enqueueReportCreated(trx, { id: newId, userId: request.user.id, title: message.title, body: message.body }, now);
+        const message = reportCreatedMessage({
+          id: newId,
+          reportType: b.reportType,
+          boatType,
+          boatName,
+          distanceMeters: null,
+        });
+        await enqueueReportCreated(
+          trx,
+          { id: newId, userId: request.user.id, title: message.title, body: message.body },
+          now,
+        );
         return newId;
       });
       const report = await reportView(app.db, id, request.user.id, own);
       reply.status(201);
-      return { id, distanceMeters: wholeMeters(own.latitude, own.longitude, b.latitude, b.longitude), report };
+      return {
+        id,
+        distanceMeters: wholeMeters(own.latitude, own.longitude, b.latitude, b.longitude),
+        report,
+      };
     },
   );
 
@@ -174,7 +190,13 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       assertNotBlocked(request);
       const report = await liveReport(request.params.id);
       if (report.userId === request.user.id) throw new HttpError(422, reportMessages.ownLike);
-      const thanksCount = await setLike(app.db, report.id, request.user.id, request.body.liked, app.clock.now());
+      const thanksCount = await setLike(
+        app.db,
+        report.id,
+        request.user.id,
+        request.body.liked,
+        app.clock.now(),
+      );
       return { reportId: report.id, thanksCount, likedByMe: request.body.liked };
     },
   );

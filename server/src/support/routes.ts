@@ -4,7 +4,8 @@ import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import type { AuthUser } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { parseId } from '../http/validation.js';
-import { base64BodyLimit, decodeImageUpload, saveUpload } from '../uploads/store.js';
+import { assertPlainText } from '../moderation/plain-text.js';
+import { base64BodyLimit, decodeImageUpload, removeUpload, saveUpload } from '../uploads/store.js';
 import { notifySupportMessage } from './notifications.js';
 import type { NewAttachment } from './tickets.js';
 import { addMessage, createTicket, findTicket, listTickets, ticketDetail } from './tickets.js';
@@ -22,7 +23,7 @@ function checkedText(raw: string, label: string, max: number): string {
   if (text.length < MIN_TEXT_LENGTH)
     throw new HttpError(422, `${label} muss mindestens ${MIN_TEXT_LENGTH} Zeichen lang sein.`);
   if (text.length > max) throw new HttpError(422, `${label} darf höchstens ${max} Zeichen lang sein.`);
-  return text;
+  return assertPlainText(text);
 }
 
 /** Only the last part of a client path is kept, and only for display. */
@@ -64,6 +65,16 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
     }
     return stored;
+  }
+
+  /** Runs the database write; stored images of a write that failed are removed again. */
+  async function withAttachments<T>(attachments: NewAttachment[], write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      for (const a of attachments) await removeUpload(app.config, a.storedName);
+      throw error;
+    }
   }
 
   async function visibleTicket(user: AuthUser, rawId: string) {
@@ -112,27 +123,29 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = checkedText(request.body.messageText, 'Die Nachricht', MAX_MESSAGE_LENGTH);
       const attachments = await storeAttachments(request.body.attachments);
       const now = app.clock.now();
-      const ticketId = await app.db.transaction().execute(async (trx) => {
-        const id = await createTicket(trx, { userId: user.id, subject, now });
-        await addMessage(trx, {
-          ticketId: id,
-          authorUserId: user.id,
-          authorRole: 'user',
-          text,
-          attachments,
-          now,
-        });
-        await notifySupportMessage(trx, {
-          ticketId: id,
-          ownerId: user.id,
-          authorId: user.id,
-          byAdmin: false,
-          subject,
-          isNewTicket: true,
-          now,
-        });
-        return id;
-      });
+      const ticketId = await withAttachments(attachments, () =>
+        app.db.transaction().execute(async (trx) => {
+          const id = await createTicket(trx, { userId: user.id, subject, now });
+          await addMessage(trx, {
+            ticketId: id,
+            authorUserId: user.id,
+            authorRole: 'user',
+            text,
+            attachments,
+            now,
+          });
+          await notifySupportMessage(trx, {
+            ticketId: id,
+            ownerId: user.id,
+            authorId: user.id,
+            byAdmin: false,
+            subject,
+            isNewTicket: true,
+            now,
+          });
+          return id;
+        }),
+      );
       return reply.status(201).send(await ticketDetail(app.config, app.db, ticketId));
     },
   );
@@ -159,25 +172,27 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const byAdmin = isAdmin(user) && ticket.ownerId !== user.id;
       const ticketId = ticket.summary.id;
       const now = app.clock.now();
-      await app.db.transaction().execute(async (trx) => {
-        await addMessage(trx, {
-          ticketId,
-          authorUserId: user.id,
-          authorRole: byAdmin ? 'admin' : 'user',
-          text,
-          attachments,
-          now,
-        });
-        await notifySupportMessage(trx, {
-          ticketId,
-          ownerId: ticket.ownerId,
-          authorId: user.id,
-          byAdmin,
-          subject: ticket.subject,
-          isNewTicket: false,
-          now,
-        });
-      });
+      await withAttachments(attachments, () =>
+        app.db.transaction().execute(async (trx) => {
+          await addMessage(trx, {
+            ticketId,
+            authorUserId: user.id,
+            authorRole: byAdmin ? 'admin' : 'user',
+            text,
+            attachments,
+            now,
+          });
+          await notifySupportMessage(trx, {
+            ticketId,
+            ownerId: ticket.ownerId,
+            authorId: user.id,
+            byAdmin,
+            subject: ticket.subject,
+            isNewTicket: false,
+            now,
+          });
+        }),
+      );
       return reply.status(201).send(await ticketDetail(app.config, app.db, ticketId));
     },
   );

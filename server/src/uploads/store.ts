@@ -84,9 +84,3 @@ export async function removeUpload(config: Config, name: string | null | undefin
   if (!name || !uploadNamePattern.test(name)) return;
   await fs.rm(path.join(config.uploads.dir, name), { force: true });
 }
-
-/** The upload name inside one of our upload URLs, or null. */
-export function uploadNameFromUrl(url: string): string | null {
-  const match = /\/uploads\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(url.trim());
-  return match ? match[1] : null;
-}

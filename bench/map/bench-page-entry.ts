@@ -1,0 +1,165 @@
+// Browser side of the map benchmark: full redraws through the adapter, a one-report change, and the naive shape.
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+
+import { offsetCoordinate } from '../../app/src/map/geo';
+import { drawAnnotations, type DrawableReport, type RenderInput } from '../../app/src/map/map-annotations';
+import type { MapController } from '../../app/src/map/map-controller';
+import { MapLibreMapController } from '../../app/src/map/maplibre-map-controller';
+import { mountMapLibreMap } from '../../app/src/map/maplibre-map-view';
+
+const CENTER = { latitude: 53.5461, longitude: 9.9661 };
+
+let styleReady!: () => void;
+const styleLoaded = new Promise<void>((r) => (styleReady = r));
+const mounted = mountMapLibreMap(document.getElementById('map')!, {
+  callbacks: { onMapCreated: () => undefined, onStyleLoaded: () => styleReady(), onMapClick: () => undefined },
+});
+const map: MapLibreMap = mounted.map;
+const controller: MapLibreMapController = mounted.controller;
+
+/** n reports around the harbour; half with a direction, a fifth linked to their neighbour. */
+function reports(n: number, seed = 1): DrawableReport[] {
+  let x = seed;
+  const rnd = () => ((x = (x * 16807) % 2147483647) - 1) / 2147483646;
+  const out: DrawableReport[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = offsetCoordinate(CENTER, rnd() * 360, rnd() * 6000);
+    out.push({
+      id: i + 1,
+      reportType: i % 3 === 0 ? 2 : 1,
+      boatType: i % 3 === 0 ? null : (i % 2) + 1,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      direction: i % 2 === 0 ? Math.floor(rnd() * 360) : null,
+      isSuperseded: i % 7 === 0,
+      linkedReportId: i % 5 === 0 && i > 0 ? i : null,
+    });
+  }
+  return out;
+}
+
+function input(list: DrawableReport[]): RenderInput {
+  return {
+    reports: list,
+    adminUsers: [],
+    adminUserPositionsEnabled: false,
+    pendingStartPoint: undefined,
+    directionPending: false,
+    currentPosition: CENTER,
+  };
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** Resolves at the first rendered frame after the sources took the data. */
+function shown(): Promise<void> {
+  return new Promise((resolve) => {
+    map.once('idle', () => resolve());
+    map.triggerRepaint();
+  });
+}
+
+/** Longest gap between frames while fn runs, and the longest flush. */
+async function watchFrames<T>(fn: () => Promise<T>) {
+  let last = performance.now();
+  let maxGap = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const flushes: number[] = [];
+  const onFlush = (ms: number) => flushes.push(ms);
+  controller.flushListeners.push(onFlush);
+  try {
+    const value = await fn();
+    return { value, maxGap, flush: Math.max(0, ...flushes) };
+  } finally {
+    running = false;
+    controller.flushListeners.splice(controller.flushListeners.indexOf(onFlush), 1);
+  }
+}
+
+async function clear(c: MapController) {
+  await c.removeAllCircles();
+  await c.removeAllLines();
+  await c.removeAllSymbols();
+  await nextFrame();
+  await shown();
+}
+
+/** One full redraw of `list`: first clear to the frame that shows it. */
+async function redraw(list: DrawableReport[]) {
+  const output = { circleMap: new Map<string, number>(), symbolMap: new Map<string, number>() };
+  return watchFrames(async () => {
+    const t0 = performance.now();
+    await drawAnnotations(controller, input(list), output);
+    const issued = performance.now() - t0;
+    await nextFrame();
+    await shown();
+    return { total: performance.now() - t0, issued };
+  });
+}
+
+async function fullRedraw(n: number) {
+  await styleLoaded;
+  const list = reports(n);
+  await clear(controller);
+  return redraw(list);
+}
+
+async function oneChanged(n: number) {
+  await styleLoaded;
+  const list = reports(n);
+  await clear(controller);
+  await redraw(list);
+  const changed = list.slice();
+  const r = changed[n >> 1];
+  changed[n >> 1] = { ...r, latitude: r.latitude + 0.001, isSuperseded: !r.isSuperseded };
+  return redraw(changed);
+}
+
+/** The naive shape: one GeoJSON source and layer per annotation. */
+async function naive(n: number) {
+  await styleLoaded;
+  await clear(controller);
+  const list = reports(n);
+  const recorder: MapController = {
+    onCircleTapped: [],
+    onSymbolTapped: [],
+    removeAllCircles: async () => undefined,
+    removeAllLines: async () => undefined,
+    removeAllSymbols: async () => undefined,
+    addCircle: async (o) => add('circle', { type: 'Point', coordinates: [o.center.longitude, o.center.latitude] }, o),
+    addLine: async (o) =>
+      add('line', { type: 'LineString', coordinates: o.coordinates.map((p) => [p.longitude, p.latitude]) }, o),
+    addSymbol: async (o) => add('circle', { type: 'Point', coordinates: [o.anchor.longitude, o.anchor.latitude] }, o),
+    animateCamera: async () => undefined,
+  };
+  let k = 0;
+  function add<O>(type: 'circle' | 'line', geometry: GeoJSON.Geometry, options: O) {
+    const id = `naive-${k++}`;
+    map.addSource(id, { type: 'geojson', data: { type: 'Feature', geometry, properties: {} } });
+    map.addLayer({ id, type, source: id } as Parameters<MapLibreMap['addLayer']>[0]);
+    return { id, options };
+  }
+  const result = await watchFrames(async () => {
+    const t0 = performance.now();
+    await drawAnnotations(recorder, input(list), { circleMap: new Map(), symbolMap: new Map() });
+    const issued = performance.now() - t0;
+    await nextFrame();
+    await shown();
+    return { total: performance.now() - t0, issued };
+  });
+  for (let i = 0; i < k; i++) {
+    map.removeLayer(`naive-${i}`);
+    map.removeSource(`naive-${i}`);
+  }
+  void (map.getSource('kv-annotation-circles') as GeoJSONSource | undefined);
+  return result;
+}
+
+Object.assign(window, { __kvBench: { fullRedraw, oneChanged, naive, ready: styleLoaded.then(() => true) } });

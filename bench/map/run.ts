@@ -1,0 +1,76 @@
+// Map benchmark: full redraws of 500, 2,000 and 5,000 reports through the MapLibre adapter in headless
+// Chromium, a one-report change at 5,000, and the naive one-source-per-annotation shape. Prints medians.
+import { chromium } from 'playwright-core';
+
+import { serveAdapterPage } from './adapter-page';
+
+interface Run {
+  value: { total: number; issued: number };
+  maxGap: number;
+  flush: number;
+}
+
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const ROUNDS = Number(process.env.BENCH_MAP_ROUNDS ?? 5);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function main() {
+  const server = await serveAdapterPage(800, 600, 'bench-page-entry.ts');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-timer-throttling'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { __kvBench?: unknown }).__kvBench !== undefined);
+    await page.evaluate(() => (window as unknown as { __kvBench: { ready: Promise<boolean> } }).__kvBench.ready);
+    const run = (fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number) =>
+      page.evaluate(
+        ([f, count]) =>
+          (window as unknown as { __kvBench: Record<string, (n: number) => Promise<Run>> }).__kvBench[f](count),
+        [fn, n] as const,
+      );
+    const rows: string[][] = [];
+    const summary: Record<string, Run[]> = {};
+    const measure = async (label: string, fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number, rounds: number) => {
+      const runs: Run[] = [];
+      await run(fn, n); // warm-up
+      for (let i = 0; i < rounds; i++) runs.push(await run(fn, n));
+      summary[label] = runs;
+      rows.push([
+        label,
+        ms(median(runs.map((r) => r.value.total))),
+        ms(median(runs.map((r) => r.value.issued))),
+        ms(median(runs.map((r) => r.flush))),
+        ms(Math.max(...runs.map((r) => r.maxGap))),
+      ]);
+    };
+    for (const n of [500, 2000, 5000]) await measure(`full redraw ${n}`, 'fullRedraw', n, ROUNDS);
+    await measure('one changed at 5000', 'oneChanged', 5000, ROUNDS);
+    await measure('naive 5000 (source per annotation)', 'naive', 5000, 1);
+
+    console.log('map bench (headless Chromium, SwiftShader WebGL), medians:');
+    console.log('scenario | clear-to-shown | issuing calls | flush task | longest frame gap');
+    for (const r of rows) console.log(r.join(' | '));
+    const full5k = median(summary['full redraw 5000'].map((r) => r.value.total));
+    const one5k = median(summary['one changed at 5000'].map((r) => r.value.total));
+    const naive5k = median(summary['naive 5000 (source per annotation)'].map((r) => r.value.total));
+    console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)}`);
+    console.log(`naive / batched at 5000: ${(naive5k / full5k).toFixed(1)}x`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

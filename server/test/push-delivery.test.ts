@@ -1,0 +1,341 @@
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { enqueuePush } from '../src/push/outbox.js';
+import { startServer } from '../src/server.js';
+import { fcmError, startFakeFcm, type FakeFcm } from './fake-fcm.js';
+import { dbTargets, type TestServer } from './helpers.js';
+import {
+  createReport,
+  harbour,
+  metersNorth,
+  registerDevice,
+  signInUser,
+  startReportsServer,
+} from './reports-fixtures.js';
+
+type User = Awaited<ReturnType<typeof signInUser>>;
+
+async function placeUser(server: TestServer, user: User, km: number | null) {
+  if (km === null) return;
+  const q = new URLSearchParams({
+    currentLatitude: String(harbour.latitude + metersNorth(200) + metersNorth(km * 1000)),
+    currentLongitude: String(harbour.longitude),
+  });
+  expect((await server.request('GET', `/reports/active?${q}`, { token: user.token })).status).toBe(200);
+}
+
+async function setRadius(server: TestServer, user: User, km: number) {
+  const res = await server.request('PATCH', '/devices/report-push-preference', {
+    token: user.token,
+    body: { reportPushRadiusKm: km },
+  });
+  expect(res.status).toBe(200);
+}
+
+async function deliveredUsers(server: TestServer, eventKind: string) {
+  const rows = await server.db
+    .selectFrom('push_deliveries as x')
+    .innerJoin('push_events as e', 'e.id', 'x.event_id')
+    .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+    .select(['d.user_id', 'x.status', 'x.body', 'e.data'])
+    .where('e.kind', '=', eventKind as 'report_created')
+    .execute();
+  return rows;
+}
+
+describe.each(dbTargets())('recipient selection on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  // Distances are from the report, which lies 200 m north of the harbour.
+  const cases: {
+    name: string;
+    km: number | null;
+    radius: number | null;
+    device?: Record<string, unknown>;
+    blocked?: boolean;
+    gets: boolean;
+  }[] = [
+    { name: 'inside the default 15 km', km: 14.9, radius: null, gets: true },
+    { name: 'outside the default 15 km', km: 15.1, radius: null, gets: false },
+    { name: 'inside a 1 km radius', km: 0.9, radius: 1, gets: true },
+    { name: 'outside a 1 km radius', km: 1.1, radius: 1, gets: false },
+    { name: 'inside 49 km', km: 48.9, radius: 49, gets: true },
+    { name: '50 km far away', km: 400, radius: 50, gets: true },
+    { name: '50 km without a position', km: null, radius: 50, gets: true },
+    { name: 'no position', km: null, radius: 15, gets: false },
+    { name: 'disabled device', km: 1, radius: 15, device: { enabled: false }, gets: false },
+    { name: 'denied permission', km: 1, radius: 15, device: { permissionStatus: 'denied' }, gets: false },
+    { name: 'no token', km: 1, radius: 15, device: { pushToken: null, provider: null }, gets: false },
+    { name: 'blocked user', km: 1, radius: 15, blocked: true, gets: false },
+  ];
+
+  it('tells exactly the users whose radius covers the report, once per device', async () => {
+    const reporter = await signInUser(server, 'Melderin');
+    await registerDevice(server, reporter);
+    await setRadius(server, reporter, 50);
+    const users = new Map<number, (typeof cases)[number]>();
+    for (const c of cases) {
+      const user = await signInUser(server, c.name);
+      await placeUser(server, user, c.km);
+      if (c.radius !== null) await setRadius(server, user, c.radius);
+      await registerDevice(server, user, c.device);
+      if (c.blocked) {
+        await server.db
+          .updateTable('users')
+          .set({ blocked_until: server.clock.now() + 3_600_000 })
+          .where('id', '=', user.userId)
+          .execute();
+      }
+      users.set(user.userId, c);
+    }
+    const { id } = await createReport(server, reporter.token, { boatName: 'WSP 7' });
+    await server.app.push.worker.drain();
+
+    const rows = await deliveredUsers(server, 'report_created');
+    const got = rows.map((r) => users.get(Number(r.user_id))?.name ?? `reporter ${r.user_id}`).sort();
+    expect(got).toEqual(
+      cases
+        .filter((c) => c.gets)
+        .map((c) => c.name)
+        .sort(),
+    );
+    expect(rows.every((r) => r.status === 'delivered' && JSON.parse(r.data).reportId === String(id))).toBe(
+      true,
+    );
+    const near = rows.find((r) => users.get(Number(r.user_id))?.name === 'inside a 1 km radius');
+    expect(near?.body).toBe('WSP 7 · 900 m entfernt');
+    const far = rows.find((r) => users.get(Number(r.user_id))?.name === 'inside 49 km');
+    expect(far?.body).toBe('WSP 7 · 48.9 km entfernt');
+    const nowhere = rows.find((r) => users.get(Number(r.user_id))?.name === '50 km without a position');
+    expect(nowhere?.body).toBeNull();
+  });
+
+  it('follows moves, radius changes and switching off between reports', async () => {
+    const reporter = await signInUser(server);
+    const mover = await signInUser(server);
+    await registerDevice(server, mover);
+    await placeUser(server, mover, 30);
+    const report = async () => {
+      const { id } = await createReport(server, reporter.token);
+      await server.app.push.worker.drain();
+      const rows = await deliveredUsers(server, 'report_created');
+      return rows.some(
+        (r) => Number(r.user_id) === mover.userId && JSON.parse(r.data).reportId === String(id),
+      );
+    };
+    expect(await report()).toBe(false);
+    await placeUser(server, mover, 3);
+    expect(await report()).toBe(true);
+    await setRadius(server, mover, 2);
+    expect(await report()).toBe(false);
+    await setRadius(server, mover, 5);
+    const off = await server.request('PATCH', '/devices/push-settings', {
+      token: mover.token,
+      body: { deviceId: mover.deviceId, enabled: false, permissionStatus: 'granted' },
+    });
+    expect(off.status).toBe(200);
+    expect(await report()).toBe(false);
+  });
+
+  it('sends the messages other areas queue to the named users only', async () => {
+    const a = await signInUser(server);
+    const b = await signInUser(server);
+    await registerDevice(server, a);
+    await registerDevice(server, b);
+    await enqueuePush(server.db, {
+      userIds: [a.userId],
+      kind: 'forum_thread_reply',
+      data: { threadId: '42' },
+      title: 'Neue Antwort im Forum',
+      body: 'Bob: Danke!',
+    });
+    await server.app.push.worker.drain();
+    const rows = await deliveredUsers(server, 'forum_thread_reply');
+    expect(rows.map((r) => Number(r.user_id))).toEqual([a.userId]);
+    expect(JSON.parse(rows[0].data)).toEqual({ threadId: '42', kind: 'forum_thread_reply' });
+  });
+});
+
+describe.each(dbTargets())('outbox durability on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  it('delivers after a restart what was queued before it, and waits out a dead worker lease', async () => {
+    const reporter = await signInUser(server);
+    const listener = await signInUser(server);
+    await registerDevice(server, listener);
+    await placeUser(server, listener, 2);
+    const { id } = await createReport(server, reporter.token);
+    const second = await createReport(server, reporter.token, { boatType: 2, boatName: 'Zivil' });
+    // A worker that claimed the second message and died: its lease still runs.
+    await server.db
+      .updateTable('push_events')
+      .set({ locked_until: server.clock.now() + server.config.push.leaseMs, lock_token: 'dead-worker' })
+      .where('report_id', '=', second.id)
+      .execute();
+    await server.app.close();
+
+    const restarted = await startServer(server.config, {
+      clock: server.clock,
+      logger: pino({ level: 'silent' }),
+    });
+    try {
+      await restarted.app.push.worker.drain();
+      const delivered = async () =>
+        (await deliveredUsers(server, 'report_created'))
+          .filter((r) => Number(r.user_id) === listener.userId)
+          .map((r) => JSON.parse(r.data).reportId);
+      expect(await delivered()).toEqual([String(id)]);
+      server.clock.advance(server.config.push.leaseMs + 1);
+      await restarted.app.push.worker.drain();
+      expect((await delivered()).sort()).toEqual([String(id), String(second.id)].sort());
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
+describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => {
+  let server: TestServer;
+  let fake: FakeFcm;
+  beforeAll(async () => {
+    fake = await startFakeFcm();
+    server = await startReportsServer(target, {
+      push: {
+        provider: 'fcm',
+        fcm: {
+          serviceAccountFile: fake.serviceAccountFile,
+          tokenUrl: `${fake.baseUrl}/token`,
+          apiBaseUrl: fake.baseUrl,
+          timeoutMs: 5000,
+        },
+      } as never,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  it('clears unregistered tokens, retries passing faults and delivers the rest', async () => {
+    const reporter = await signInUser(server);
+    const [ok, dead, flaky] = await Promise.all([signInUser(server), signInUser(server), signInUser(server)]);
+    for (const [user, token] of [
+      [ok, 'tok-ok'],
+      [dead, 'tok-dead'],
+      [flaky, 'tok-flaky'],
+    ] as const) {
+      await registerDevice(server, user, { pushToken: token });
+      await placeUser(server, user, 1);
+    }
+    fake.verdicts['tok-dead'] = fcmError(404, 'NOT_FOUND', 'UNREGISTERED');
+    fake.verdicts['tok-flaky'] = fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE');
+    const { id } = await createReport(server, reporter.token, {
+      reportType: 2,
+      boatType: null,
+      boatName: 'Treibgut',
+    });
+    await server.app.push.worker.drain();
+
+    const sent = fake.sends.find((s) => s.message.token === 'tok-ok');
+    expect(sent?.message).toMatchObject({
+      notification: { title: 'Neue Meldung: Gefahr', body: 'Treibgut · 1.0 km entfernt' },
+      data: { kind: 'report_created', reportId: String(id) },
+    });
+    const device = (userId: number) =>
+      server.db
+        .selectFrom('push_devices')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+    expect((await device(dead.userId)).push_token).toBeNull();
+    expect((await device(ok.userId)).push_token).toBe('tok-ok');
+    const status = async (userId: number) =>
+      (await deliveredUsers(server, 'report_created')).find((r) => Number(r.user_id) === userId)?.status;
+    expect(await status(flaky.userId)).toBe('pending');
+
+    // The retry waits for its back-off, then goes through once FCM is back.
+    delete fake.verdicts['tok-flaky'];
+    const before = fake.sends.length;
+    await server.app.push.worker.drain();
+    expect(fake.sends.length).toBe(before);
+    server.clock.advance(server.config.push.retryBaseMs);
+    await server.app.push.worker.drain();
+    expect(await status(flaky.userId)).toBe('delivered');
+    expect(await status(dead.userId)).toBe('unregistered');
+  });
+});
+
+describe.each(dbTargets())('dev push stream on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target, { push: { provider: 'dev' } as never });
+  });
+  afterAll(() => server.close());
+
+  async function openStream(token: string) {
+    const controller = new AbortController();
+    const res = await fetch(`${server.baseUrl}/devices/dev-stream`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    const nextEvent = async (): Promise<{ event: string; data: unknown }> => {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = block.split('\n').filter((l) => !l.startsWith(':'));
+          if (lines.length === 0) continue;
+          const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
+          const data = JSON.parse(lines.find((l) => l.startsWith('data: '))?.slice(6) ?? 'null');
+          return { event, data };
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += decoder.decode(value, { stream: true });
+      }
+    };
+    return { res, nextEvent, close: () => controller.abort() };
+  }
+
+  it('streams a report warning to the web build that registered its dev token', async () => {
+    const reporter = await signInUser(server);
+    const web = await signInUser(server);
+    const issued = await server.request('POST', '/devices/dev-token', { token: web.token });
+    expect(issued.status).toBe(200);
+    expect(issued.json.pushToken).toMatch(/^dev-/);
+    await registerDevice(server, web, { pushToken: issued.json.pushToken });
+    await placeUser(server, web, 2);
+
+    const stream = await openStream(web.token);
+    try {
+      expect(stream.res.status).toBe(200);
+      expect(stream.res.headers.get('content-type')).toContain('text/event-stream');
+      expect((await stream.nextEvent()).event).toBe('ready');
+      const { id } = await createReport(server, reporter.token);
+      await server.app.push.worker.drain();
+      const pushed = await stream.nextEvent();
+      expect(pushed.event).toBe('push');
+      expect(pushed.data).toMatchObject({
+        title: 'Neue Meldung: Polizei · WSP',
+        body: 'WSP 7 · 2.0 km entfernt',
+        data: { kind: 'report_created', reportId: String(id) },
+      });
+    } finally {
+      stream.close();
+    }
+    expect((await server.request('GET', '/devices/dev-stream')).status).toBe(401);
+  });
+});
