@@ -1,7 +1,8 @@
-import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { registerPlugin } from '@capacitor/core';
 
-import type { PushMessaging, PushPermissionState } from './push-messaging';
+import type { PushMessaging, PushPermissionState, RemotePushMessage } from './push-messaging';
+import { Emitter } from './push-messaging';
 
 /**
  * The native plugin without its web part: that part needs the Firebase JS SDK, which the web
@@ -10,36 +11,69 @@ import type { PushMessaging, PushPermissionState } from './push-messaging';
  */
 export const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
-function toState(value: string): PushPermissionState {
+export function toPermissionState(value: string): PushPermissionState {
   if (value === 'granted') return 'granted';
   if (value === 'denied') return 'denied';
   return 'prompt';
 }
 
-/** The native Firebase app is set up from google-services.json; here we only check it is usable. */
-export const capacitorPushMessaging: PushMessaging = {
-  async initialize() {
-    const { isSupported } = await FirebaseMessaging.isSupported();
-    if (!isSupported) throw new Error('Firebase Messaging wird auf diesem Gerät nicht unterstützt.');
-  },
-  async checkPermission() {
-    return toState((await FirebaseMessaging.checkPermissions()).receive);
-  },
-  async requestPermission() {
-    return toState((await FirebaseMessaging.requestPermissions()).receive);
-  },
-};
+function toMessage(n: Notification): RemotePushMessage {
+  const data: Record<string, string> = {};
+  if (n.data && typeof n.data === 'object') {
+    for (const [k, v] of Object.entries(n.data as Record<string, unknown>)) {
+      if (typeof v === 'string') data[k] = v;
+      else if (typeof v === 'number' || typeof v === 'boolean') data[k] = String(v);
+    }
+  }
+  return { title: n.title ?? data.title ?? '', body: n.body ?? data.body ?? '', data };
+}
 
-/** The web build gets its messages from the Kolvent server, so there is no Firebase to start. */
-export const browserPushMessaging: PushMessaging = {
-  async initialize() {},
-  async checkPermission() {
-    if (typeof Notification === 'undefined') return 'denied';
-    return Notification.permission === 'default' ? 'prompt' : toState(Notification.permission);
-  },
-  async requestPermission() {
-    if (typeof Notification === 'undefined') return 'denied';
-    const answer = await Notification.requestPermission();
-    return answer === 'default' ? 'prompt' : toState(answer);
-  },
-};
+/**
+ * Firebase Cloud Messaging through the Capacitor plugin. Listeners are attached at creation
+ * so that the tap which launched the app is caught even before anyone subscribes.
+ */
+export function createCapacitorPushMessaging(plugin: FirebaseMessagingPlugin = FirebaseMessaging): PushMessaging {
+  const tokens = new Emitter<string>();
+  const foreground = new Emitter<RemotePushMessage>();
+  const taps = new Emitter<RemotePushMessage>();
+  let launchMessage: RemotePushMessage | null = null;
+  let sawTap = false;
+
+  void plugin.addListener('tokenReceived', (e) => tokens.emit(e.token));
+  void plugin.addListener('notificationReceived', (e) => foreground.emit(toMessage(e.notification)));
+  void plugin.addListener('notificationActionPerformed', (e) => {
+    const message = toMessage(e.notification);
+    // A tap before anyone listens is the one that opened the app.
+    if (!sawTap && taps.size === 0) launchMessage = message;
+    sawTap = true;
+    taps.emit(message);
+  });
+
+  return {
+    async initialize() {
+      const { isSupported } = await plugin.isSupported();
+      if (!isSupported) throw new Error('Firebase Messaging wird auf diesem Gerät nicht unterstützt.');
+    },
+    async checkPermission() {
+      return toPermissionState((await plugin.checkPermissions()).receive);
+    },
+    async requestPermission() {
+      return toPermissionState((await plugin.requestPermissions()).receive);
+    },
+    async getToken() {
+      const { token } = await plugin.getToken();
+      return token === '' ? null : token;
+    },
+    async deleteToken() {
+      await plugin.deleteToken();
+    },
+    onTokenRefresh: (listener) => tokens.add(listener),
+    onForegroundMessage: (listener) => foreground.add(listener),
+    onMessageTap: (listener) => taps.add(listener),
+    async takeLaunchMessage() {
+      const message = launchMessage;
+      launchMessage = null;
+      return message;
+    },
+  };
+}

@@ -1,15 +1,35 @@
 /** Permission words as the platforms report them. */
 export type PushPermissionState = 'granted' | 'denied' | 'prompt';
 
+/** A remote push message: the notification texts and the data the server attached. */
+export interface RemotePushMessage {
+  readonly title: string;
+  readonly body: string;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export type Unsubscribe = () => void;
+
 /**
- * The remote-push connection (Firebase Cloud Messaging on Android). Token, refresh and
- * message listeners join this port with the push service.
+ * The remote-push connection: Firebase Cloud Messaging on Android, the Kolvent server's
+ * development stream in the web build. The handler for messages that arrive while the app
+ * is closed lives natively on Android and is not part of this port.
  */
 export interface PushMessaging {
   /** Connects to the messaging service; throws when it cannot be used in this run. */
   initialize(): Promise<void>;
   checkPermission(): Promise<PushPermissionState>;
   requestPermission(): Promise<PushPermissionState>;
+  /** The device's push token, or null when none can be had right now. */
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the app is in the foreground. */
+  onForegroundMessage(listener: (message: RemotePushMessage) => void): Unsubscribe;
+  /** Taps on notifications the system showed for a remote message. */
+  onMessageTap(listener: (message: RemotePushMessage) => void): Unsubscribe;
+  /** The message whose notification launched the app, once; later calls answer null. */
+  takeLaunchMessage(): Promise<RemotePushMessage | null>;
 }
 
 let messagingReady = false;
@@ -23,13 +43,41 @@ export function setMessagingReady(ready: boolean): void {
   messagingReady = ready;
 }
 
+type Listener<T> = (value: T) => void;
+
+/** Listener set shared by the adapters. */
+export class Emitter<T> {
+  private readonly listeners = new Set<Listener<T>>();
+
+  get size(): number {
+    return this.listeners.size;
+  }
+
+  add(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    for (const l of [...this.listeners]) l(value);
+  }
+}
+
 export class FakePushMessaging implements PushMessaging {
   initializeCalls = 0;
   initError: Error | undefined;
   permission: PushPermissionState = 'prompt';
-  /** What a permission request turns `permission` into. */
+  /** What a permission request turns "prompt" into. */
   answerToRequest: PushPermissionState = 'granted';
   permissionRequests = 0;
+  token: string | null = 'fake-push-token';
+  tokenError: Error | undefined;
+  launchMessage: RemotePushMessage | null = null;
+  readonly tokenRefresh = new Emitter<string>();
+  readonly foreground = new Emitter<RemotePushMessage>();
+  readonly taps = new Emitter<RemotePushMessage>();
 
   async initialize(): Promise<void> {
     this.initializeCalls++;
@@ -44,5 +92,32 @@ export class FakePushMessaging implements PushMessaging {
     this.permissionRequests++;
     if (this.permission === 'prompt') this.permission = this.answerToRequest;
     return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+
+  async deleteToken(): Promise<void> {
+    this.token = null;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.tokenRefresh.add(listener);
+  }
+
+  onForegroundMessage(listener: (message: RemotePushMessage) => void): Unsubscribe {
+    return this.foreground.add(listener);
+  }
+
+  onMessageTap(listener: (message: RemotePushMessage) => void): Unsubscribe {
+    return this.taps.add(listener);
+  }
+
+  async takeLaunchMessage(): Promise<RemotePushMessage | null> {
+    const message = this.launchMessage;
+    this.launchMessage = null;
+    return message;
   }
 }
