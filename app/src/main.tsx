@@ -9,7 +9,7 @@ import { capacitorImagePicker } from './platform/image-picker-adapters';
 import { createCapacitorLocalNotifications } from './platform/local-notifications-adapters';
 import { createNativeStorageServices } from './platform/native-storage-services';
 import { capacitorOrientationLock } from './platform/orientation-lock-adapters';
-import { capacitorPushMessaging } from './platform/push-messaging-adapters';
+import { createCapacitorPushMessaging } from './platform/push-messaging-adapters';
 import type { PlatformRegistrations } from './platform/register-platform';
 import { registerPlatformServices } from './platform/register-platform';
 import { setPlatformServices } from './platform/services';
@@ -29,7 +29,7 @@ const nativeRegistrations: PlatformRegistrations = {
 
 async function main(): Promise<void> {
   if (native) {
-    setDeviceServices({ orientationLock: capacitorOrientationLock, pushMessaging: capacitorPushMessaging });
+    setDeviceServices({ orientationLock: capacitorOrientationLock, pushMessaging: createCapacitorPushMessaging() });
   }
   const services = deviceServices();
   await startUp({

@@ -1,3 +1,4 @@
+import { backendBaseUrl } from '../config';
 import type { AppSettingsPages } from './app-settings';
 import { browserAppSettingsPages } from './app-settings-adapters';
 import type { AssetTextLoader } from './asset-text';
@@ -11,7 +12,8 @@ import { createBrowserLocalNotifications } from './local-notifications-adapters'
 import type { OrientationLock } from './orientation-lock';
 import { browserOrientationLock } from './orientation-lock-adapters';
 import type { PushMessaging } from './push-messaging';
-import { browserPushMessaging } from './push-messaging-adapters';
+import { createBrowserPushMessaging } from './push-messaging-browser';
+import { platformServices } from './services';
 import type { UrlLauncher } from './url-launcher';
 import { browserUrlLauncher } from './url-launcher-adapters';
 
@@ -36,7 +38,10 @@ function browserDefaults(): DeviceServices {
     logger: consoleDebugLogger,
     urlLauncher: browserUrlLauncher,
     appSettings: browserAppSettingsPages,
-    pushMessaging: browserPushMessaging,
+    pushMessaging: createBrowserPushMessaging({
+      baseUrl: backendBaseUrl,
+      readSessionToken: () => platformServices().tokenStore.readToken(),
+    }),
     localNotifications: createBrowserLocalNotifications(),
     imagePicker: browserImagePicker,
   };
