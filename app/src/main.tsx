@@ -1,12 +1,17 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 
 import { KolventApp } from './app/kolvent-app';
+import { pushServiceNotYetAvailable } from './app/push-registration';
 import { startUp } from './app/start-up';
+import { KolventAuthApi } from './backend/auth-api';
 import { capacitorAppSettingsPages } from './platform/app-settings-adapters';
 import { deviceServices, setDeviceServices } from './platform/device-services';
 import { capacitorImagePicker } from './platform/image-picker-adapters';
 import { createCapacitorLocalNotifications } from './platform/local-notifications-adapters';
+import { capacitorLocationService } from './platform/location-capacitor';
+import { setLocationService } from './platform/location-registry';
 import { createNativeStorageServices } from './platform/native-storage-services';
 import { capacitorOrientationLock } from './platform/orientation-lock-adapters';
 import { createCapacitorPushMessaging } from './platform/push-messaging-adapters';
@@ -18,18 +23,32 @@ import { setupTheme } from './theme/setup-theme';
 
 const native = Capacitor.isNativePlatform();
 
-/** Native adapters replace the browser defaults; geolocation registers here once it exists. */
+/** Native adapters replace the browser defaults. */
 const nativeRegistrations: PlatformRegistrations = {
   localNotifications: () => setDeviceServices({ localNotifications: createCapacitorLocalNotifications() }),
+  geolocation: () => setLocationService(capacitorLocationService()),
   imagePicker: () => setDeviceServices({ imagePicker: capacitorImagePicker }),
   preferences: () => setPlatformServices(createNativeStorageServices()),
   urlLauncher: () =>
     setDeviceServices({ urlLauncher: capacitorUrlLauncher, appSettings: capacitorAppSettingsPages }),
 };
 
+/** Android back on the root route leaves the app, as elsewhere on Android. */
+function exitOnBackAtRoot(): void {
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(-1, () => {
+      void App.exitApp();
+    });
+  });
+}
+
 async function main(): Promise<void> {
   if (native) {
-    setDeviceServices({ orientationLock: capacitorOrientationLock, pushMessaging: createCapacitorPushMessaging() });
+    exitOnBackAtRoot();
+    setDeviceServices({
+      orientationLock: capacitorOrientationLock,
+      pushMessaging: createCapacitorPushMessaging(),
+    });
   }
   const services = deviceServices();
   await startUp({
@@ -44,7 +63,12 @@ async function main(): Promise<void> {
     orientationLock: deviceServices().orientationLock,
     logger: services.logger,
     runApp: () => {
-      createRoot(document.getElementById('root')!).render(<KolventApp />);
+      // The push service is not there yet: a signed-in start registers nothing for push.
+      const bootstrap = () => ({
+        sessionPart: new KolventAuthApi(),
+        pushService: pushServiceNotYetAvailable,
+      });
+      createRoot(document.getElementById('root')!).render(<KolventApp bootstrap={bootstrap} />);
     },
   });
 }

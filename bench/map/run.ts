@@ -41,6 +41,7 @@ async function main() {
     const summary: Record<string, Run[]> = {};
     const measure = async (label: string, fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number, rounds: number) => {
       const runs: Run[] = [];
+      console.error(`bench map: ${label}`);
       await run(fn, n); // warm-up
       for (let i = 0; i < rounds; i++) runs.push(await run(fn, n));
       summary[label] = runs;

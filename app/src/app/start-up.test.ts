@@ -14,9 +14,19 @@ import { startUp } from './start-up';
 function harness(overrides: { initError?: Error; orientationError?: Error } = {}) {
   const steps: string[] = [];
   const logger = new FakeDebugLogger();
-  const pushMessaging = new FakePushMessaging();
+  const pushMessaging = new (class extends FakePushMessaging {
+    override initialize(): Promise<void> {
+      steps.push('firebase');
+      return super.initialize();
+    }
+  })();
   pushMessaging.initError = overrides.initError;
-  const orientationLock = new FakeOrientationLock();
+  const orientationLock = new (class extends FakeOrientationLock {
+    override lockPortrait(): Promise<void> {
+      steps.push('portrait');
+      return super.lockPortrait();
+    }
+  })();
   orientationLock.failWith = overrides.orientationError;
   const notifications: NotificationsStartUp = {
     ensureInitialized: async () => void steps.push('notifications'),
@@ -25,21 +35,9 @@ function harness(overrides: { initError?: Error; orientationError?: Error } = {}
   };
   const ports: StartUpPorts = {
     bindUi: () => void steps.push('bind ui'),
-    pushMessaging: {
-      initialize: async () => {
-        steps.push('firebase');
-        await pushMessaging.initialize();
-      },
-      checkPermission: () => pushMessaging.checkPermission(),
-      requestPermission: () => pushMessaging.requestPermission(),
-    },
+    pushMessaging,
     notifications,
-    orientationLock: {
-      lockPortrait: async () => {
-        steps.push('portrait');
-        await orientationLock.lockPortrait();
-      },
-    },
+    orientationLock,
     logger,
     runApp: () => void steps.push('run app'),
   };

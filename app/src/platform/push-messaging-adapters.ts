@@ -32,7 +32,9 @@ function toMessage(n: Notification): RemotePushMessage {
  * Firebase Cloud Messaging through the Capacitor plugin. Listeners are attached at creation
  * so that the tap which launched the app is caught even before anyone subscribes.
  */
-export function createCapacitorPushMessaging(plugin: FirebaseMessagingPlugin = FirebaseMessaging): PushMessaging {
+export function createCapacitorPushMessaging(
+  plugin: FirebaseMessagingPlugin = FirebaseMessaging,
+): PushMessaging {
   const tokens = new Emitter<string>();
   const foreground = new Emitter<RemotePushMessage>();
   const taps = new Emitter<RemotePushMessage>();

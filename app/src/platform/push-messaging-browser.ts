@@ -25,7 +25,11 @@ function toMessage(json: unknown): RemotePushMessage | null {
   if (data && typeof data === 'object') {
     for (const [k, v] of Object.entries(data)) if (typeof v === 'string') texts[k] = v;
   }
-  return { title: typeof title === 'string' ? title : '', body: typeof body === 'string' ? body : '', data: texts };
+  return {
+    title: typeof title === 'string' ? title : '',
+    body: typeof body === 'string' ? body : '',
+    data: texts,
+  };
 }
 
 /**

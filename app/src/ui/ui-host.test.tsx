@@ -95,6 +95,25 @@ describe('UiHostProvider', () => {
     });
   });
 
+  it('keeps working under StrictMode', () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <StrictMode>
+          <UiHostProvider root={{ key: 'root', component: Root }} />
+        </StrictMode>,
+      );
+      act(() => void ui!.navigator.push(detailRoute));
+      expect(screen.getByText('detail 0')).toBeTruthy();
+      act(() => ui!.showTopBanner('Gemeldet.'));
+      expect(screen.getByText('Gemeldet.')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(3000));
+      expect(screen.queryByText('Gemeldet.')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('runs afterFrame callbacks after the next animation frame and a macrotask', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'setTimeout'] });
     try {

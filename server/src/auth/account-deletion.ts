@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { deleteReportAreaData } from '../reports/account-deletion.js';
 import { deleteSupportTickets } from '../support/account-deletion.js';
 
 /**
@@ -13,4 +14,4 @@ export type AccountDeletionStep = (
 ) => Promise<string[] | void>;
 
 // One line per area that holds personal data or content of a user.
-export const accountDeletionSteps: AccountDeletionStep[] = [deleteSupportTickets];
+export const accountDeletionSteps: AccountDeletionStep[] = [deleteSupportTickets, deleteReportAreaData];

@@ -1,23 +1,27 @@
-/** Position in the thread order (pinned first, then newest first), handed out as an opaque text. */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/** Position in the thread order (pinned first, then newest first). */
 export interface ThreadCursor {
   pinned: boolean;
   createdAt: number;
   id: number;
 }
 
-export function encodeThreadCursor(cursor: ThreadCursor): string {
-  return Buffer.from(`${cursor.pinned ? 1 : 0}.${cursor.createdAt}.${cursor.id}`, 'utf8').toString(
-    'base64url',
-  );
-}
-
-/** Gives null for anything that is not a cursor this server handed out. */
-export function decodeThreadCursor(text: string): ThreadCursor | null {
-  if (!/^[A-Za-z0-9_-]{1,64}$/.test(text)) return null;
-  const match = /^([01])\.(\d{1,15})\.(\d{1,15})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
-  if (!match) return null;
-  const createdAt = Number(match[2]);
-  const id = Number(match[3]);
-  if (!Number.isSafeInteger(createdAt) || !Number.isSafeInteger(id) || id < 1) return null;
-  return { pinned: match[1] === '1', createdAt, id };
+/**
+ * The cursor on the wire is the id of the last thread of a page, an integer as the app reads it.
+ * Its position is looked up again, removed threads included, so a page may end on a thread that
+ * moderation removes before the next page is fetched. Null for an id that never was a thread.
+ */
+export async function threadCursorAt(
+  db: Kysely<Database> | Transaction<Database>,
+  id: number,
+): Promise<ThreadCursor | null> {
+  const row = await db
+    .selectFrom('forum_threads')
+    .select(['id', 'is_pinned', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { pinned: Number(row.is_pinned) === 1, createdAt: Number(row.created_at), id: Number(row.id) };
 }

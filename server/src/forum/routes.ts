@@ -5,7 +5,7 @@ import { parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
 import { assertPlainText } from '../moderation/plain-text.js';
 import { parseReportReason } from '../moderation/reasons.js';
-import { decodeThreadCursor, encodeThreadCursor } from './cursor.js';
+import { threadCursorAt } from './cursor.js';
 import { replyJson, threadJson } from './entries.js';
 import { notifyThreadReply } from './notifications.js';
 import { findReply, findThread, listReplies, listThreads } from './repository.js';
@@ -40,20 +40,13 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const limit = request.query.limit ?? DEFAULT_PAGE_SIZE;
     let after = null;
     if (request.query.cursor !== undefined) {
-      after = decodeThreadCursor(request.query.cursor);
+      after = await threadCursorAt(app.db, request.query.cursor);
       if (!after) throw new HttpError(400, 'Der Cursor ist ungültig.');
     }
     const rows = await listThreads(app.db, limit, after);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
-    const nextCursor =
-      rows.length > limit && last
-        ? encodeThreadCursor({
-            pinned: Number(last.is_pinned) === 1,
-            createdAt: Number(last.created_at),
-            id: Number(last.id),
-          })
-        : null;
+    const nextCursor = rows.length > limit && last ? Number(last.id) : null;
     return { items: page.map((row) => threadJson(app.config, row)), nextCursor };
   });
 

@@ -11,7 +11,7 @@ export const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 
 export const ThreadListQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-  cursor: Type.Optional(Type.String({ maxLength: 64 })),
+  cursor: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
 // Texts are capped generously here; the real length rule runs after trimming.

@@ -27,6 +27,7 @@ interface EventValues {
   reportId?: number;
   excludeUserId?: number;
   now: number;
+  availableAt?: number;
 }
 
 async function insertEvent(db: Db, e: EventValues): Promise<number> {
@@ -44,7 +45,7 @@ async function insertEvent(db: Db, e: EventValues): Promise<number> {
       status: 'pending',
       created_at: e.now,
       // Zero means "at once", whatever clock the worker runs on.
-      available_at: 0,
+      available_at: e.availableAt ?? 0,
       locked_until: null,
       lock_token: null,
       last_error: null,

@@ -32,6 +32,7 @@ type Slot =
 /**
  * Grid for one radius class. Rows are one radius high; each row's cells are at least one radius wide
  * at the row's poleward edge, so a query touches about three by three cells whatever the latitude.
+ * (Finer cells with a whole-cell shortcut measured slower: copying the recipients dominates.)
  */
 class RadiusGrid {
   readonly radiusMeters: number;

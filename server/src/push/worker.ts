@@ -123,7 +123,9 @@ export class PushWorker {
   async deliverNow(eventId: number, budgetMs: number): Promise<DeliveryTally> {
     const deadline = this.clock.now() + budgetMs;
     const started = Date.now();
-    for (const event of await this.claimEvents(eventId)) await this.expandClaimed(event);
+    // Held back from the background loop for one lease, so this answer can count every first try.
+    const hold = this.clock.now() + this.settings.leaseMs;
+    for (const event of await this.claimEvents(eventId)) await this.expandClaimed(event, hold);
     const total: DeliveryTally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0 };
     for (;;) {
       const t = await this.deliverDue(eventId);
@@ -152,9 +154,9 @@ export class PushWorker {
       .selectFrom('push_events')
       .select('id')
       .where('status', '=', 'pending')
-      .where('available_at', '<=', now)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]));
-    if (onlyId !== null) candidates = candidates.where('id', '=', onlyId);
+    candidates =
+      onlyId === null ? candidates.where('available_at', '<=', now) : candidates.where('id', '=', onlyId);
     const ids = (await candidates.orderBy('id').limit(eventBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return [];
     await this.db
@@ -230,7 +232,7 @@ export class PushWorker {
     return out;
   }
 
-  private async expandClaimed(event: EventRow): Promise<void> {
+  private async expandClaimed(event: EventRow, availableAt = 0): Promise<void> {
     const now = this.clock.now();
     try {
       const targets = await this.targets(event, now);
@@ -254,7 +256,7 @@ export class PushWorker {
                 body: t.body,
                 status: 'pending' as const,
                 created_at: now,
-                available_at: 0,
+                available_at: availableAt,
                 locked_until: null,
                 lock_token: null,
                 finished_at: null,
@@ -291,9 +293,12 @@ export class PushWorker {
       .selectFrom('push_deliveries')
       .select('id')
       .where('status', '=', 'pending')
-      .where('available_at', '<=', now)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]));
-    if (onlyEvent !== null) candidates = candidates.where('event_id', '=', onlyEvent);
+    // A waiting answer takes first tries only; retries keep their back-off in the background loop.
+    candidates =
+      onlyEvent === null
+        ? candidates.where('available_at', '<=', now)
+        : candidates.where('event_id', '=', onlyEvent).where('attempts', '=', 0);
     const ids = (await candidates.orderBy('id').limit(deliveryBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return tally;
     await this.db

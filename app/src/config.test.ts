@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+async function loadConfig(env: Record<string, string>) {
+  vi.resetModules();
+  for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
+  return import('./config');
+}
+
+describe('build-time settings', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('uses the given addresses without a trailing slash', async () => {
+    const config = await loadConfig({
+      VITE_KOLVENT_BACKEND_URL: 'https://api.kolvent.app/',
+      VITE_KOLVENT_MAP_STYLE_URL: ' https://tiles.example/style.json ',
+      VITE_KOLVENT_DOCUMENTS_URL: 'https://kolvent.app//',
+    });
+    expect(config.backendBaseUrl).toBe('https://api.kolvent.app');
+    expect(config.mapStyleUrl).toBe('https://tiles.example/style.json');
+    expect(`${config.documentsBaseUrl}/legal/agb.html`).toBe('https://kolvent.app/legal/agb.html');
+  });
+
+  it('falls back to the serving origin and the bundled map style when a setting is blank', async () => {
+    const config = await loadConfig({
+      VITE_KOLVENT_BACKEND_URL: '  ',
+      VITE_KOLVENT_MAP_STYLE_URL: '',
+      VITE_KOLVENT_DOCUMENTS_URL: '',
+    });
+    // No page in Node: the local server's address stands in for the page origin.
+    expect(config.backendBaseUrl).toBe('http://127.0.0.1:8080');
+    expect(config.documentsBaseUrl).toBe('http://127.0.0.1:8080');
+    expect(config.mapStyleUrl).toBeUndefined();
+  });
+});
