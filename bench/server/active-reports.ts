@@ -25,7 +25,8 @@ async function load(url: string, token: string, seconds: number): Promise<number
     duration: seconds,
     headers: { authorization: `Bearer ${token}` },
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
 
@@ -51,7 +52,13 @@ export async function benchActiveReports(): Promise<Row[]> {
     for (let i = 0; i < 200; i++) {
       const row = await db
         .insertInto('users')
-        .values({ phone: `+4917000${String(i).padStart(5, '0')}`, nickname: `Skipper ${i}`, town: 'Hamburg', district: 'Altona', created_at: now })
+        .values({
+          phone: `+4917000${String(i).padStart(5, '0')}`,
+          nickname: `Skipper ${i}`,
+          town: 'Hamburg',
+          district: 'Altona',
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.push(Number(row.id));
@@ -92,7 +99,14 @@ export async function benchActiveReports(): Promise<Row[]> {
     const token = 'bench-session-token';
     await db
       .insertInto('sessions')
-      .values({ user_id: userIds[0], token_hash: sha256Hex(token), device_id: 'bench', platform: 'android', created_at: now, last_used_at: now })
+      .values({
+        user_id: userIds[0],
+        token_hash: sha256Hex(token),
+        device_id: 'bench',
+        platform: 'android',
+        created_at: now,
+        last_used_at: now,
+      })
       .execute();
 
     // Serialisers on the very answer the route builds.
@@ -102,9 +116,13 @@ export async function benchActiveReports(): Promise<Row[]> {
       windowMs: config.reports.activeWindowMs,
       from: { latitude: 53.55, longitude: 9.99 },
     });
-    const payload = { reports, currentUserLocation: { latitude: 53.55, longitude: 9.99, updatedAt: new Date(now).toISOString() } };
+    const payload = {
+      reports,
+      currentUserLocation: { latitude: 53.55, longitude: 9.99, updatedAt: new Date(now).toISOString() },
+    };
     const schemaStringify = fastJson(ActiveReportsResponse as object);
-    if (JSON.parse(schemaStringify(payload)).reports.length !== reports.length) throw new Error('serialiser lost reports');
+    if (JSON.parse(schemaStringify(payload)).reports.length !== reports.length)
+      throw new Error('serialiser lost reports');
     const timings = { json: [] as number[], schema: [] as number[] };
     for (let round = 0; round < 30; round++) {
       for (const [name, fn] of [

@@ -1,5 +1,9 @@
 // Recipient selection: one grid per radius class against a plain scan over every user, same data, same run.
-import { ALL_REPORTS_RADIUS_KM, RecipientIndex, type RecipientEntry } from '../../server/src/push/recipient-index.js';
+import {
+  ALL_REPORTS_RADIUS_KM,
+  RecipientIndex,
+  type RecipientEntry,
+} from '../../server/src/push/recipient-index.js';
 import { EARTH_RADIUS_METERS } from '../../server/src/reports/geo.js';
 import { median, rng, type Row } from './stats.js';
 
@@ -92,7 +96,12 @@ export function benchRecipients(): Row[] {
       for (let id = 1; id <= users; id++) {
         const p = place(next);
         const known = next() > 0.03;
-        entries.push({ userId: id, latitude: known ? p.latitude : null, longitude: known ? p.longitude : null, radiusKm: radius(next) });
+        entries.push({
+          userId: id,
+          latitude: known ? p.latitude : null,
+          longitude: known ? p.longitude : null,
+          radiusKm: radius(next),
+        });
       }
       const built = process.hrtime.bigint();
       const index = new RecipientIndex();

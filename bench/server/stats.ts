@@ -23,7 +23,9 @@ export function rng(seed: number): () => number {
 
 export function printRows(rows: Row[]): void {
   for (const row of rows) {
-    const parts = Object.entries(row.figures).map(([k, v]) => `${k}: ${Number.isInteger(v) ? v : v.toFixed(3)}`);
+    const parts = Object.entries(row.figures).map(
+      ([k, v]) => `${k}: ${Number.isInteger(v) ? v : v.toFixed(3)}`,
+    );
     console.log(`${row.benchmark.padEnd(28)} ${parts.join(' | ')}`);
   }
 }

@@ -63,22 +63,38 @@ describe.each(dbTargets())('forum on %s', (target) => {
     expect(all.json.nextCursor).toBeNull();
 
     const seen: number[] = [];
-    let cursor: string | null = null;
+    let cursor: number | null = null;
     do {
-      const query: string = cursor ? `?limit=2&cursor=${encodeURIComponent(cursor)}` : '?limit=2';
+      const query: string = cursor ? `?limit=2&cursor=${cursor}` : '?limit=2';
       const page = await s.request('GET', `/forum/threads${query}`, { token: carla.token });
       expect(page.json.items.length).toBeLessThanOrEqual(2);
       seen.push(...page.json.items.map((t: { id: number }) => t.id));
       cursor = page.json.nextCursor;
+      // The app reads the cursor as an integer; a text would read as no cursor at all.
+      if (cursor !== null) expect(Number.isSafeInteger(cursor)).toBe(true);
     } while (cursor);
     expect(seen).toEqual(expected);
+
+    // A page may end on a thread that moderation removes before the next page is asked for.
+    const first = await s.request('GET', '/forum/threads?limit=2', { token: carla.token });
+    await s.db
+      .updateTable('forum_threads')
+      .set({ removed_at: s.clock.now() })
+      .where('id', '=', first.json.nextCursor)
+      .execute();
+    const next = await s.request('GET', `/forum/threads?limit=2&cursor=${first.json.nextCursor}`, {
+      token: carla.token,
+    });
+    expect(next.json.items.map((t: { id: number }) => t.id)).toEqual(expected.slice(2, 4));
   });
 
   it.each([
     ['limit above 50', '?limit=51'],
     ['limit 0', '?limit=0'],
     ['limit not a number', '?limit=viele'],
-    ['forged cursor', '?cursor=abc'],
+    ['a cursor that is no integer', '?cursor=abc'],
+    ['a cursor that names no thread', '?cursor=999999'],
+    ['cursor 0', '?cursor=0'],
   ])('refuses a list request with %s', async (_name, query) => {
     const res = await s.request('GET', `/forum/threads${query}`, { token: anna.token });
     expect(res.status).toBe(400);
@@ -146,6 +162,51 @@ describe.each(dbTargets())('forum on %s', (target) => {
     const res = await s.request('POST', '/forum/threads', { token: anna.token, ...options });
     expect(res.status).toBe(status);
     expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a thread', '/forum/threads', { text: 'x'.repeat(20_000) }, 'höchstens 4000 Zeichen'],
+    ['a reply', '/forum/threads/:thread/replies', { text: 'x'.repeat(20_000) }, 'höchstens 4000 Zeichen'],
+    [
+      'a thread report note',
+      '/forum/threads/:thread/report',
+      { category: 'spam', reasonCode: 'spam', details: 'x'.repeat(5000), reasonText: 'x'.repeat(5000) },
+      'höchstens 1000 Zeichen',
+    ],
+    [
+      'a reply report note',
+      '/forum/replies/:reply/report',
+      { category: 'spam', reasonCode: 'spam', details: 'x'.repeat(5000), reasonText: 'x'.repeat(5000) },
+      'höchstens 1000 Zeichen',
+    ],
+  ])('names the length limit when %s is far too long', async (_name, template, body, limit) => {
+    const thread = await post(anna, 'Lang');
+    const replyEntry = await replyTo(ben, thread.id, 'Kurz');
+    const path = template.replace(':thread', String(thread.id)).replace(':reply', String(replyEntry.id));
+    const res = await s.request('POST', path, { token: carla.token, body });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toContain(limit);
+  });
+
+  it.each([
+    ['a user', () => anna],
+    ['an administrator', () => admin],
+  ])('stores the body the app sends for a new thread from %s', async (_name, who) => {
+    const res = await s.request('POST', '/forum/threads', {
+      token: who().token,
+      body: { text: 'Vom Handy', latitude: null, longitude: null, pinned: false },
+    });
+    expect(res.status).toBe(201);
+    expect(res.json).toMatchObject({
+      text: 'Vom Handy',
+      userId: who().userId,
+      isReply: false,
+      isPinned: false,
+      replyCount: 0,
+      latitude: null,
+      longitude: null,
+    });
+    expect(Number.isSafeInteger(res.json.id)).toBe(true);
   });
 
   it('accepts exactly 4000 characters and keeps a position', async () => {

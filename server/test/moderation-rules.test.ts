@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { decodeThreadCursor, encodeThreadCursor } from '../src/forum/cursor.js';
 import { parseReportReason } from '../src/moderation/reasons.js';
 import { previewOf } from '../src/moderation/preview.js';
 import { needsAdminResponse } from '../src/support/ticket-state.js';
@@ -57,23 +56,6 @@ describe('previewOf', () => {
     expect([...cut]).toHaveLength(10);
     expect(cut.endsWith('…')).toBe(true);
     expect(previewOf('a'.repeat(10), 10)).toBe('a'.repeat(10));
-  });
-});
-
-describe('thread cursor', () => {
-  it('round-trips', () => {
-    const cursor = { pinned: true, createdAt: 1_766_000_000_123, id: 42 };
-    expect(decodeThreadCursor(encodeThreadCursor(cursor))).toEqual(cursor);
-  });
-
-  it.each([
-    '',
-    'abc',
-    '!!!',
-    Buffer.from('1.2').toString('base64url'),
-    Buffer.from('2.1.1').toString('base64url'),
-  ])('rejects %j', (text) => {
-    expect(decodeThreadCursor(text)).toBeNull();
   });
 });
 

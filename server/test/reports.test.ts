@@ -154,18 +154,40 @@ describe.each(dbTargets())('account deletion on %s', (target) => {
     const user = await signInUser(server, 'Weg');
     const own = { currentLatitude: harbour.latitude - metersNorth(300), currentLongitude: harbour.longitude };
     const { id } = await createReport(server, user.token, own);
-    await server.request('PATCH', '/devices/report-push-preference', { token: user.token, body: { reportPushRadiusKm: 30 } });
+    await server.request('PATCH', '/devices/report-push-preference', {
+      token: user.token,
+      body: { reportPushRadiusKm: 30 },
+    });
     await server.request('POST', '/devices/register-push', {
       token: user.token,
-      body: { deviceId: user.deviceId, platform: 'android', provider: 'fcm', pushToken: 'tok-weg', enabled: true, permissionStatus: 'granted' },
+      body: {
+        deviceId: user.deviceId,
+        platform: 'android',
+        provider: 'fcm',
+        pushToken: 'tok-weg',
+        enabled: true,
+        permissionStatus: 'granted',
+      },
     });
-    const deleted = await server.request('POST', '/auth/delete-account', { token: user.token, body: { confirmDelete: true } });
+    const deleted = await server.request('POST', '/auth/delete-account', {
+      token: user.token,
+      body: { confirmDelete: true },
+    });
     expect(deleted.status).toBe(200);
     for (const table of ['user_locations', 'push_preferences', 'push_devices'] as const) {
-      expect(await server.db.selectFrom(table).selectAll().where('user_id', '=', user.userId).execute()).toEqual([]);
+      expect(
+        await server.db.selectFrom(table).selectAll().where('user_id', '=', user.userId).execute(),
+      ).toEqual([]);
     }
-    const report = await server.db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    expect([report.reporter_latitude, report.reporter_longitude]).toEqual([report.latitude, report.longitude]);
+    const report = await server.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect([report.reporter_latitude, report.reporter_longitude]).toEqual([
+      report.latitude,
+      report.longitude,
+    ]);
     const viewer = await signInUser(server);
     const listed = (await server.request('GET', '/reports/active', { token: viewer.token })).json.reports;
     expect(listed.find((r: { id: number }) => r.id === id)).toMatchObject({ reporterNickname: null });

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from './community-fixtures.js';
 import { blockUser, makeUser, queuedPushes } from './community-fixtures.js';
 import type { TestServer } from './helpers.js';
@@ -192,6 +192,29 @@ describe.each(dbTargets())('support on %s', (target) => {
     expect(await fs.readdir(s.config.uploads.dir).catch(() => [])).toEqual(filesBefore);
   });
 
+  it('removes the images already written when a later one cannot be written', async () => {
+    const filesBefore = await fs.readdir(s.config.uploads.dir).catch(() => []);
+    const realWrite = fs.writeFile;
+    let writes = 0;
+    const spy = vi.spyOn(fs, 'writeFile').mockImplementation(async (...args) => {
+      writes += 1;
+      if (writes === 2) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+      return realWrite(...args);
+    });
+    try {
+      const res = await s.request('POST', '/support/tickets', {
+        token: ben.token,
+        body: { subject: 'Platte voll', messageText: 'Zwei Bilder', attachments: [image(png), image(jpeg)] },
+      });
+      expect(res.status).toBe(500);
+      expect(res.json.message).toEqual(expect.any(String));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes).toBe(2);
+    expect(await fs.readdir(s.config.uploads.dir).catch(() => [])).toEqual(filesBefore);
+  });
+
   it('accepts five images', async () => {
     const created = await open(
       ben,
@@ -213,6 +236,20 @@ describe.each(dbTargets())('support on %s', (target) => {
     const res = await s.request('POST', '/support/tickets', { token: ben.token, body });
     expect(res.status).toBe(status);
     expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['subject', '/support/tickets', { subject: 'x'.repeat(1000), messageText: 'lang genug' }, 'Der Betreff'],
+    ['message', '/support/tickets', { subject: 'Betreff', messageText: 'x'.repeat(50_000) }, 'Die Nachricht'],
+    ['answer', '/support/tickets/:id/messages', { messageText: 'x'.repeat(50_000) }, 'Die Nachricht'],
+  ])('names the length limit of a far too long %s', async (_name, template, body, field) => {
+    const ticket = await open(anna);
+    const res = await s.request('POST', template.replace(':id', String(ticket.ticket.id)), {
+      token: anna.token,
+      body: { ...body, attachments: [] },
+    });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toMatch(new RegExp(`^${field} darf höchstens [0-9]+ Zeichen lang sein\\.$`));
   });
 
   it('sends support_ticket pushes to administrators for user messages and to the owner for answers', async () => {

@@ -9,7 +9,7 @@ import { KolventReportsApi } from '../map/reports-api';
 import { AuthApiException, isApiException } from './api-errors';
 import { KolventAuthApi } from './auth-api';
 import { type HttpClient, setDefaultBackendBaseUrl } from './http-client';
-import { jsonReply, rawReply, startTestServer, unreachableClient } from './test-server';
+import { failure, jsonReply, rawReply, startTestServer, unreachableClient } from './test-server';
 
 const server = await startTestServer();
 afterAll(() => server.close());
@@ -22,13 +22,6 @@ const api = (http: HttpClient = server.client()) =>
     preferences,
     secureRandom: new FakeSecureRandom([10, 0, 15, 3, 9, 12, 1, 7]),
   });
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => expect.fail('expected the call to fail'),
-    (error: Error) => error,
-  );
-}
 
 beforeEach(() => {
   tokens = new FakeTokenStore('tok-1');

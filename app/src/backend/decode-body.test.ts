@@ -23,6 +23,14 @@ describe('decodeText charset rule', () => {
     expect(decodeText(bytes, contentType)).toBe(expected);
   });
 
+  // Browsers decode these labels as windows-1252, which would turn 0x80 into "€".
+  it.each(['ISO_8859-1:1987', 'ISO-IR-100', 'IBM819', 'CP819', 'csISOLatin1'])(
+    'the Latin-1 alias %s keeps 0x80-0x9f as C1 codes',
+    (alias) => {
+      expect(decodeText(Uint8Array.of(0x80, 0xe4), `text/plain; charset=${alias}`)).toBe('\u0080ä');
+    },
+  );
+
   it('malformed UTF-8 makes the answer unreadable', () => {
     expect(() => decodeText(Uint8Array.of(0x7b, 0xff, 0x7d), 'application/json')).toThrow(TypeError);
   });

@@ -31,8 +31,25 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
+// TextDecoder maps all of these to windows-1252, which differs from Latin-1 in 0x80-0x9f.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+]);
+
 function isLatin1Label(label: string): boolean {
-  return ['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(label);
+  return LATIN1_LABELS.has(label);
 }
 
 function isSupportedLabel(label: string): boolean {

@@ -50,6 +50,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        // The browser's HTTP cache could answer a load with stale reports.
+        cache: 'no-store',
       });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), body };

@@ -15,7 +15,7 @@ import {
   SupportApiException,
 } from './api-errors';
 import { callAuthorized } from './request';
-import { jsonReply, rawReply, startTestServer, unreachableClient } from './test-server';
+import { failure, jsonReply, rawReply, startTestServer, unreachableClient } from './test-server';
 
 const server = await startTestServer();
 afterAll(() => server.close());
@@ -32,13 +32,6 @@ const call = (overrides: Partial<Parameters<typeof callAuthorized>[0]> = {}) =>
     defaultMessage: 'Standardtext',
     ...overrides,
   });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => expect.fail('expected the call to fail'),
-    (error: unknown) => error,
-  );
-}
 
 beforeEach(() => {
   token = 'tok-1';

@@ -121,6 +121,16 @@ export async function startTestServer(
   };
 }
 
+/** The error with which `promise` rejects; resolving fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the call to fail');
+}
+
 /** A client whose base URL points at a port that nothing listens on any more. */
 export async function unreachableClient(): Promise<HttpClient> {
   const server = createServer();

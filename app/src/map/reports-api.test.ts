@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { isApiException, ReportsApiException } from '../backend/api-errors';
-import { jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
+import { failure, jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
 import { CreateReportRequest, KolventReport, reportKind } from './report';
 import { KolventReportsApi } from './reports-api';
 
@@ -12,13 +12,6 @@ let token: string | null;
 const session = { getSavedToken: async () => token };
 const api = () => new KolventReportsApi(server.client(), session);
 const last = () => server.requests.at(-1)!;
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => expect.fail('expected the call to fail'),
-    (error: Error) => error,
-  );
-}
 
 const policeRequest = new CreateReportRequest({
   reportType: 1,

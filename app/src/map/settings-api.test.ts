@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { isApiException, SettingsApiException } from '../backend/api-errors';
-import { jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
+import { failure, jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
 import { KolventSettingsApi } from './settings-api';
 
 const server = await startTestServer();
@@ -33,9 +33,7 @@ describe('KolventSettingsApi.loadReportCreateRadiusMeters', () => {
     'status above 399 raises the fixed settings text %#',
     async (reply) => {
       server.respond(reply);
-      const error = await new KolventSettingsApi(server.client())
-        .loadReportCreateRadiusMeters()
-        .catch((e) => e);
+      const error = await failure(new KolventSettingsApi(server.client()).loadReportCreateRadiusMeters());
       expect(error).toBeInstanceOf(SettingsApiException);
       expect(String(error)).toBe('Melde-Radius konnte nicht geladen werden.');
     },
@@ -43,13 +41,11 @@ describe('KolventSettingsApi.loadReportCreateRadiusMeters', () => {
 
   it('an unreadable body or no network is a general error', async () => {
     server.respond(rawReply(200, 'oops', 'text/plain'));
-    const unreadable = await new KolventSettingsApi(server.client())
-      .loadReportCreateRadiusMeters()
-      .catch((e) => e);
+    const unreadable = await failure(new KolventSettingsApi(server.client()).loadReportCreateRadiusMeters());
     expect(unreadable).toBeInstanceOf(SyntaxError);
-    const offline = await new KolventSettingsApi(await unreachableClient())
-      .loadReportCreateRadiusMeters()
-      .catch((e) => e);
+    const offline = await failure(
+      new KolventSettingsApi(await unreachableClient()).loadReportCreateRadiusMeters(),
+    );
     expect(offline).toBeInstanceOf(Error);
     expect(isApiException(offline)).toBe(false);
   });

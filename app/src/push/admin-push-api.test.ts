@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { AdminPushApiException } from '../backend/api-errors';
-import { jsonReply, rawReply, startTestServer } from '../backend/test-server';
+import { failure, jsonReply, rawReply, startTestServer } from '../backend/test-server';
 import { blockedUntilText, KolventAdminPushApi } from './admin-push-api';
 
 const server = await startTestServer();
@@ -10,13 +10,6 @@ afterAll(() => server.close());
 let token: string | null;
 const api = () => new KolventAdminPushApi(server.client(), { getSavedToken: async () => token });
 const last = () => server.requests.at(-1)!;
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => expect.fail('expected the call to fail'),
-    (error: Error) => error,
-  );
-}
 
 beforeEach(() => {
   token = 'tok-a';

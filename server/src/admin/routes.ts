@@ -117,7 +117,12 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     const now = app.clock.now();
     const { provider, worker } = app.push;
     const { eventId, logId } = await app.db.transaction().execute(async (trx) => {
-      const eventId = await enqueueBroadcast(trx, { title, body: message }, now, now + app.config.push.leaseMs);
+      const eventId = await enqueueBroadcast(
+        trx,
+        { title, body: message },
+        now,
+        now + app.config.push.leaseMs,
+      );
       const row = await trx
         .insertInto('push_broadcasts')
         .values({

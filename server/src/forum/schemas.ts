@@ -14,9 +14,10 @@ export const ThreadListQuery = Type.Object({
   cursor: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 
-// Texts are capped generously here; the real length rule runs after trimming.
+// Texts are bounded by the body limit only: the app sets no limit, so an over-long text gets the
+// length rule's own message, which runs after trimming.
 export const NewThreadBody = Type.Object({
-  text: Type.String({ maxLength: MAX_ENTRY_LENGTH * 4 }),
+  text: Type.String(),
   latitude: nullable(Type.Number({ minimum: -90, maximum: 90 })),
   longitude: nullable(Type.Number({ minimum: -180, maximum: 180 })),
   topicId: nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
@@ -24,12 +25,12 @@ export const NewThreadBody = Type.Object({
 });
 
 export const NewReplyBody = Type.Object({
-  text: Type.String({ maxLength: MAX_ENTRY_LENGTH * 4 }),
+  text: Type.String(),
 });
 
 export const ReportBody = Type.Object({
   category: nullable(Type.String({ maxLength: 100 })),
   reasonCode: nullable(Type.String({ maxLength: 100 })),
-  details: nullable(Type.String({ maxLength: 4000 })),
-  reasonText: nullable(Type.String({ maxLength: 4000 })),
+  details: nullable(Type.String()),
+  reasonText: nullable(Type.String()),
 });

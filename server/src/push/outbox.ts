@@ -91,10 +91,12 @@ export async function enqueueReportCreated(
   });
 }
 
+/** `holdUntil`: the background worker leaves it alone until then, while the request sends it itself. */
 export async function enqueueBroadcast(
   db: Db,
   message: { title: string; body: string },
   now: number,
+  holdUntil: number,
 ): Promise<number> {
   return insertEvent(db, {
     kind: 'admin_broadcast',
@@ -103,6 +105,7 @@ export async function enqueueBroadcast(
     data: {},
     audience: 'all',
     now,
+    availableAt: holdUntil,
   });
 }
 

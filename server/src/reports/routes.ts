@@ -9,8 +9,8 @@ import { parseReportReason, REPORT_FORM_REASONS } from '../moderation/reasons.js
 import { reportCreatedMessage } from '../push/messages.js';
 import { enqueueReportCreated } from '../push/outbox.js';
 import { haversineMeters, wholeMeters } from './geo.js';
+import { ActiveReportsCache } from './active-cache.js';
 import {
-  activeReports,
   findLinkTarget,
   isoTime,
   reportView,
@@ -39,6 +39,10 @@ const maxBoatName = 60;
 export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = app.config.reports;
+  const activeCache = new ActiveReportsCache(app.db, {
+    windowMs: settings.activeWindowMs,
+    maxAgeMs: settings.listCacheMs,
+  });
 
   app.get(
     '/reports/active',
@@ -55,21 +59,19 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
           : null;
       if (from) await storeUserLocation(app.db, user.id, from, now);
       const [reports, location] = await Promise.all([
-        activeReports(app.db, { viewerId: user.id, now, windowMs: settings.activeWindowMs, from }),
+        activeCache.reportsJson(user.id, now, from),
         userLocation(app.db, user.id),
       ]);
-      // One string for thousands of reports: measured faster here than a schema serialiser.
+      const currentUserLocation = location
+        ? {
+            latitude: Number(location.latitude),
+            longitude: Number(location.longitude),
+            updatedAt: isoTime(Number(location.updated_at)),
+          }
+        : null;
+      // Plain JSON text: measured faster here than a response-schema serialiser.
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify({
-        reports,
-        currentUserLocation: location
-          ? {
-              latitude: Number(location.latitude),
-              longitude: Number(location.longitude),
-              updatedAt: isoTime(Number(location.updated_at)),
-            }
-          : null,
-      });
+      return `{"reports":${reports},"currentUserLocation":${JSON.stringify(currentUserLocation)}}`;
     },
   );
 

@@ -56,13 +56,19 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       image: decodeImageUpload(a.dataBase64, maxBytes),
     }));
     const stored: NewAttachment[] = [];
-    for (const [index, { fileName, image }] of decoded.entries()) {
-      const saved = await saveUpload(app.config, image.bytes, image.ext);
-      stored.push({
-        fileName: displayFileName(fileName, index, image.ext),
-        mimeType: image.mime,
-        storedName: saved.name,
-      });
+    try {
+      for (const [index, { fileName, image }] of decoded.entries()) {
+        const saved = await saveUpload(app.config, image.bytes, image.ext);
+        stored.push({
+          fileName: displayFileName(fileName, index, image.ext),
+          mimeType: image.mime,
+          storedName: saved.name,
+        });
+      }
+    } catch (error) {
+      // A failed write (disk full) must not leave the images stored before it behind.
+      for (const a of stored) await removeUpload(app.config, a.storedName);
+      throw error;
     }
     return stored;
   }
@@ -110,8 +116,8 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit,
       schema: {
         body: Type.Object({
-          subject: Type.String({ maxLength: MAX_SUBJECT_LENGTH * 4 }),
-          messageText: Type.String({ maxLength: MAX_MESSAGE_LENGTH * 4 }),
+          subject: Type.String(),
+          messageText: Type.String(),
           attachments: Attachments,
         }),
       },
@@ -157,7 +163,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: IdParams,
         body: Type.Object({
-          messageText: Type.String({ maxLength: MAX_MESSAGE_LENGTH * 4 }),
+          messageText: Type.String(),
           attachments: Attachments,
         }),
       },
