@@ -42,8 +42,15 @@ async function main() {
     const measure = async (label: string, fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number, rounds: number) => {
       const runs: Run[] = [];
       console.error(`bench map: ${label}`);
-      await run(fn, n); // warm-up
-      for (let i = 0; i < rounds; i++) runs.push(await run(fn, n));
+      if (fn !== 'naive') await run(fn, n); // warm-up
+      for (let i = 0; i < rounds; i++) {
+        try {
+          runs.push(await run(fn, n));
+        } catch (error) {
+          rows.push([label, `failed: ${String(error).split('\n')[0]}`]);
+          return;
+        }
+      }
       summary[label] = runs;
       rows.push([
         label,
@@ -55,16 +62,21 @@ async function main() {
     };
     for (const n of [500, 2000, 5000]) await measure(`full redraw ${n}`, 'fullRedraw', n, ROUNDS);
     await measure('one changed at 5000', 'oneChanged', 5000, ROUNDS);
-    await measure('naive 5000 (source per annotation)', 'naive', 5000, 1);
+    // The naive shape last: it may take the page down.
+    for (const n of [500, 2000, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
 
     console.log('map bench (headless Chromium, SwiftShader WebGL), medians:');
     console.log('scenario | clear-to-shown | issuing calls | flush task | longest frame gap');
     for (const r of rows) console.log(r.join(' | '));
     const full5k = median(summary['full redraw 5000'].map((r) => r.value.total));
     const one5k = median(summary['one changed at 5000'].map((r) => r.value.total));
-    const naive5k = median(summary['naive 5000 (source per annotation)'].map((r) => r.value.total));
     console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)}`);
-    console.log(`naive / batched at 5000: ${(naive5k / full5k).toFixed(1)}x`);
+    for (const n of [500, 2000, 5000]) {
+      const naive = summary[`naive ${n} (source per annotation)`];
+      const full = median(summary[`full redraw ${n}`].map((r) => r.value.total));
+      if (naive?.length) console.log(`naive / batched at ${n}: ${(median(naive.map((r) => r.value.total)) / full).toFixed(1)}x`);
+      else console.log(`naive / batched at ${n}: naive shape did not finish`);
+    }
   } finally {
     await browser.close();
     await server.close();

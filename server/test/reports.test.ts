@@ -82,6 +82,28 @@ describe.each(dbTargets())('reports on %s', (target) => {
     expect(plain.json.currentUserLocation.latitude).toBe(Number(at.currentLatitude));
   });
 
+  it("shows others' likes and new reports at once and renamed reporters within the cache age", async () => {
+    const owner = await signInUser(server, 'Vorher');
+    const fan = await signInUser(server);
+    const { id } = await createReport(server, owner.token);
+    const find = async (reportId: number) =>
+      (await server.request('GET', '/reports/active', { token: owner.token })).json.reports.find(
+        (r: { id: number }) => r.id === reportId,
+      );
+    expect((await find(id)).thanksCount).toBe(0);
+    await server.request('POST', `/reports/${id}/like`, { token: fan.token, body: { liked: true } });
+    expect((await find(id)).thanksCount).toBe(1);
+    const next = await createReport(server, fan.token);
+    expect(await find(next.id)).toBeTruthy();
+    await server.db
+      .updateTable('users')
+      .set({ nickname: 'Nachher' })
+      .where('id', '=', owner.userId)
+      .execute();
+    server.clock.advance(server.config.reports.listCacheMs);
+    expect((await find(id)).reporterNickname).toBe('Nachher');
+  });
+
   it('keeps a report active for the window and then drops it', async () => {
     const carol = await signInUser(server);
     const { id } = await createReport(server, carol.token);

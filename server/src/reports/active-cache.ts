@@ -51,7 +51,12 @@ export class ActiveReportsCache {
   }
 
   private async build(now: number, stamp: string): Promise<Snapshot> {
-    const views = await activeReports(this.db, { viewerId: 0, now, windowMs: this.options.windowMs, from: null });
+    const views = await activeReports(this.db, {
+      viewerId: 0,
+      now,
+      windowMs: this.options.windowMs,
+      from: null,
+    });
     const entries = views.map((v) => {
       const { distanceMeters: _d, likedByMe: _l, ...rest } = v;
       return {

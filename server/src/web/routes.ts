@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { messages } from '../http/errors.js';
 
@@ -22,7 +22,7 @@ export async function webRoutes(app: FastifyInstance, opts: { config: Config }):
     dotfiles: 'deny',
     immutable: true,
     maxAge: '365d',
-    setHeaders: (reply: FastifyReply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   });
   if (fs.existsSync(config.server.legalDir)) {
     await app.register(fastifyStatic, {
@@ -31,7 +31,7 @@ export async function webRoutes(app: FastifyInstance, opts: { config: Config }):
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
-      setHeaders: (reply: FastifyReply) => reply.header('X-Content-Type-Options', 'nosniff'),
+      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
     });
   }
   if (fs.existsSync(config.server.webDistDir)) {
