@@ -203,6 +203,68 @@ describe.each(dbTargets())('outbox durability on %s', (target) => {
   });
 });
 
+describe.each(dbTargets())('two instances on one database on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  it('picks up positions and radii changed through the other instance', async () => {
+    const other = await startServer(server.config, {
+      clock: server.clock,
+      logger: pino({ level: 'silent' }),
+    });
+    try {
+      const reporter = await signInUser(server);
+      const listener = await signInUser(server);
+      await registerDevice(server, listener);
+      await placeUser(server, listener, 40);
+      const reportAndCount = async () => {
+        const { id } = await createReport(server, reporter.token);
+        // The other instance works the outbox with its own index.
+        await other.app.push.worker.drain();
+        const rows = await deliveredUsers(server, 'report_created');
+        return rows.filter((r) => JSON.parse(r.data).reportId === String(id)).length;
+      };
+      expect(await reportAndCount()).toBe(0);
+      server.clock.advance(1000);
+      await placeUser(server, listener, 10);
+      expect(await reportAndCount()).toBe(1);
+      server.clock.advance(1000);
+      await setRadius(server, listener, 5);
+      expect(await reportAndCount()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe.each(dbTargets())('the running worker on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target, { push: { workerEnabled: true } as never });
+  });
+  afterAll(() => server.close());
+
+  it('sends a report warning by itself once the answer is out', async () => {
+    const reporter = await signInUser(server);
+    const listener = await signInUser(server);
+    await registerDevice(server, listener);
+    await placeUser(server, listener, 1);
+    const { id } = await createReport(server, reporter.token);
+    // Real work in the background: wait for its result, not for a fixed time.
+    let rows: Awaited<ReturnType<typeof deliveredUsers>> = [];
+    for (let i = 0; i < 250 && rows.length === 0; i++) {
+      rows = (await deliveredUsers(server, 'report_created')).filter((r) => r.status === 'delivered');
+      if (rows.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(rows.map((r) => [Number(r.user_id), JSON.parse(r.data).reportId])).toEqual([
+      [listener.userId, String(id)],
+    ]);
+  });
+});
+
 describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => {
   let server: TestServer;
   let fake: FakeFcm;
@@ -311,6 +373,7 @@ describe.each(dbTargets())('dev push stream on %s', (target) => {
   }
 
   it('streams a report warning to the web build that registered its dev token', async () => {
+    expect((await server.request('GET', '/devices/dev-stream')).status).toBe(401);
     const reporter = await signInUser(server);
     const web = await signInUser(server);
     const issued = await server.request('POST', '/devices/dev-token', { token: web.token });
@@ -336,6 +399,5 @@ describe.each(dbTargets())('dev push stream on %s', (target) => {
     } finally {
       stream.close();
     }
-    expect((await server.request('GET', '/devices/dev-stream')).status).toBe(401);
   });
 });

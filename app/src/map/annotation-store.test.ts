@@ -24,11 +24,22 @@ describe('AnnotationStore', () => {
 
     const third = fill(store, ['a', 'b', 'x', 'c']);
     const d3 = store.takeDiff()!;
-    expect(d3.replace).toBe(false);
+    expect(d3).toMatchObject({ replace: false, removeAll: false });
     expect(d3.add.map((f) => f.id)).toEqual([third[2]]);
     expect(d3.remove).toEqual([first[2]]);
     expect(store.options(third[2])).toBe(2);
     expect(store.options(first[2])).toBeUndefined();
+  });
+
+  it('removes all at once when nothing stays', () => {
+    const store = new AnnotationStore<number>('c');
+    fill(store, ['a', 'b']);
+    store.takeDiff();
+    const ids = fill(store, ['x']);
+    expect(store.takeDiff()).toMatchObject({ replace: false, removeAll: true, remove: [], add: [{ id: ids[0] }] });
+    store.clear();
+    expect(store.takeDiff()).toMatchObject({ removeAll: true, add: [] });
+    expect(store.takeDiff()).toBeUndefined();
   });
 
   it('replaces everything after the source was lost', () => {

@@ -9,8 +9,10 @@ export interface StoredFeature {
 }
 
 export interface StoreDiff {
-  /** True when the source should be replaced as a whole (first fill or most features changed). */
+  /** True when the source is new and gets all features at once. */
   readonly replace: boolean;
+  /** Every flushed feature goes (then `remove` is empty). */
+  readonly removeAll: boolean;
   readonly add: StoredFeature[];
   readonly remove: string[];
   /** All features after the diff (for a replace). */
@@ -27,6 +29,8 @@ export class AnnotationStore<O> {
   private occurrences = new Map<string, number>();
   private flushed = new Map<string, StoredFeature>();
   private dirty = false;
+  /** The map's source holds nothing of ours yet (new map or new style). */
+  private sourceFresh = true;
 
   constructor(private readonly prefix: string) {}
 
@@ -63,6 +67,7 @@ export class AnnotationStore<O> {
   /** Forgets what was flushed, so the next diff replaces everything (a new style lost the source). */
   resetFlushed(): void {
     this.flushed = new Map();
+    this.sourceFresh = true;
     this.dirty = true;
   }
 
@@ -71,14 +76,17 @@ export class AnnotationStore<O> {
     if (!this.dirty) return undefined;
     this.dirty = false;
     const add: StoredFeature[] = [];
-    const remove: string[] = [];
+    let remove: string[] = [];
     for (const [id, entry] of this.wanted) if (!this.flushed.has(id)) add.push(entry.feature);
     for (const id of this.flushed.keys()) if (!this.wanted.has(id)) remove.push(id);
-    if (add.length === 0 && remove.length === 0) return undefined;
+    const replace = this.sourceFresh;
+    this.sourceFresh = false;
+    if (!replace && add.length === 0 && remove.length === 0) return undefined;
+    const removeAll = !replace && remove.length > 0 && remove.length === this.flushed.size;
+    if (removeAll) remove = [];
     const next = new Map<string, StoredFeature>();
     for (const [id, entry] of this.wanted) next.set(id, entry.feature);
-    const replace = this.flushed.size === 0 || add.length + remove.length > next.size;
     this.flushed = next;
-    return { replace, add, remove, all: replace ? [...next.values()] : [] };
+    return { replace, removeAll, add, remove, all: replace ? [...next.values()] : [] };
   }
 }

@@ -24,6 +24,23 @@ const CIRCLE_SOURCE_ID = 'kv-annotation-circles';
 const LINE_SOURCE_ID = 'kv-annotation-lines';
 const SYMBOL_SOURCE_ID = 'kv-annotation-symbols';
 
+/** Longest stretch of annotation calls in one task before yielding to the event loop. */
+const SLICE_MS = 6;
+/** Calls this recent mean a redraw is still being issued: its flush waits a frame. */
+const ISSUING_GAP_MS = 12;
+
+/** Resolves in a later task, so the browser can draw and handle input in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** Finger-sized slack around a tap, in screen pixels. */
 const TAP_SLACK_PX = 3;
 const CAMERA_DURATION_MS = 900;
@@ -57,6 +74,8 @@ export class MapLibreMapController implements MapController {
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
   private readonly looks = new Map<string, LabelLook>();
   private flushScheduled = false;
+  private sliceStart: number | undefined;
+  private lastCall = -Infinity;
   private layersReady = false;
   private readonly schedule: (fn: () => void) => void;
   /** Flush listeners, for measuring when data left the main thread. */
@@ -76,16 +95,19 @@ export class MapLibreMapController implements MapController {
   async removeAllCircles(): Promise<void> {
     this.circles.clear();
     this.requestFlush();
+    await this.pace();
   }
 
   async removeAllLines(): Promise<void> {
     this.lines.clear();
     this.requestFlush();
+    await this.pace();
   }
 
   async removeAllSymbols(): Promise<void> {
     this.symbols.clear();
     this.requestFlush();
+    await this.pace();
   }
 
   async addCircle(options: CircleOptions): Promise<MapCircle> {
@@ -100,6 +122,7 @@ export class MapLibreMapController implements MapController {
     const normalized = { ...options, center };
     const id = this.circles.add(key, normalized, pointGeometry(center), props);
     this.requestFlush();
+    await this.pace();
     return { id, options: normalized };
   }
 
@@ -118,6 +141,7 @@ export class MapLibreMapController implements MapController {
     };
     const id = this.lines.add(key, normalized, geometry, props);
     this.requestFlush();
+    await this.pace();
     return { id, options: normalized };
   }
 
@@ -142,6 +166,7 @@ export class MapLibreMapController implements MapController {
     const normalized = { ...options, anchor };
     const id = this.symbols.add(key, normalized, pointGeometry(anchor), props);
     this.requestFlush();
+    await this.pace();
     return { id, options: normalized };
   }
 
@@ -186,9 +211,33 @@ export class MapLibreMapController implements MapController {
   }
 
   private requestFlush(): void {
+    this.lastCall = performance.now();
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    this.schedule(() => this.flush());
+    this.schedule(() => this.flushWhenIssued());
+  }
+
+  /** A redraw split over several tasks is flushed once it is complete, never half drawn. */
+  private flushWhenIssued(): void {
+    if (performance.now() - this.lastCall < ISSUING_GAP_MS) {
+      this.schedule(() => this.flushWhenIssued());
+      return;
+    }
+    this.flush();
+  }
+
+  /** Keeps each task of a long redraw short: after SLICE_MS of calls, continue in a later task. */
+  private async pace(): Promise<void> {
+    const now = performance.now();
+    if (this.sliceStart === undefined) {
+      this.sliceStart = now;
+      // Cleared when the current task is over.
+      void nextTask().then(() => (this.sliceStart = undefined));
+      return;
+    }
+    if (now - this.sliceStart < SLICE_MS) return;
+    this.sliceStart = undefined;
+    await nextTask();
   }
 
   private apply(sourceId: string, diff: StoreDiff | undefined): void {
@@ -198,7 +247,11 @@ export class MapLibreMapController implements MapController {
     if (diff.replace) {
       source.setData({ type: 'FeatureCollection', features: diff.all as GeoJSON.Feature[] });
     } else {
-      source.updateData({ remove: diff.remove, add: diff.add as GeoJSON.Feature[] });
+      // Diffs keep the source's features updateable and reload only the tiles they touch.
+      source.updateData({
+        ...(diff.removeAll ? { removeAll: true } : { remove: diff.remove }),
+        add: diff.add as GeoJSON.Feature[],
+      });
     }
   }
 

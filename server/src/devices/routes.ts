@@ -153,7 +153,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const open = new Set<ServerResponse>();
   // Streams never go idle, so the server would wait for them for ever when it shuts down.
   app.addHook('preClose', async () => {
-    for (const res of open) res.end();
+    for (const res of open) res.destroy();
   });
 
   app.post('/devices/dev-token', { onRequest: app.authenticate }, async (request) => {

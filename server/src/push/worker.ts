@@ -57,6 +57,10 @@ export class PushWorker {
   start(): void {
     if (!this.settings.workerEnabled || !this.stopped) return;
     this.stopped = false;
+    // Warm the recipient index now rather than on the first report.
+    this.directory
+      .refresh()
+      .catch((error: unknown) => this.logger.error({ err: error }, 'recipient index failed'));
     this.schedule(0);
   }
 
