@@ -162,4 +162,4 @@ async function naive(n: number) {
   return result;
 }
 
-Object.assign(window, { __kvBench: { fullRedraw, oneChanged, naive, ready: styleLoaded.then(() => true) } });
+Object.assign(window, { __kvBench: { fullRedraw, oneChanged, naive, map, ready: styleLoaded.then(() => true) } });

@@ -12,7 +12,7 @@ import type { Database } from './db/schema.js';
 import { deviceRoutes } from './devices/routes.js';
 import { forumRoutes } from './forum/routes.js';
 import { registerAuth } from './http/auth.js';
-import { registerErrorHandler } from './http/errors.js';
+import { frameworkErrorHandler, registerErrorHandler } from './http/errors.js';
 import { loggerOptions } from './logger.js';
 import { moderationRoutes } from './moderation/routes.js';
 import { profileRoutes } from './profiles/routes.js';
@@ -58,6 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: config.server.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    frameworkErrors: frameworkErrorHandler,
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizePhone } from '../src/auth/phone.js';
 import { loadConfig } from '../src/config.js';
 import { HttpError, registerErrorHandler } from '../src/http/errors.js';
-import { loggerOptions, maskPhone } from '../src/logger.js';
+import { loggerOptions, maskDigitRuns, maskPhone } from '../src/logger.js';
 import { normalizeBirthday } from '../src/profiles/birthday.js';
 import { consoleSmsProvider, httpSmsProvider } from '../src/sms/provider.js';
 
@@ -100,6 +100,41 @@ describe('logs', () => {
     }
     expect(out).toContain(maskPhone('+491701234567'));
     expect(maskPhone('+491701234567')).toBe('*********567');
+  });
+
+  it.each([
+    [
+      'a database error naming the number',
+      Object.assign(new Error('duplicate key value violates unique constraint "users_phone_unique"'), {
+        detail: 'Key (phone)=(+491701234567) already exists.',
+      }),
+      ['1701234567'],
+    ],
+    [
+      'a parser error carrying the raw request',
+      Object.assign(new Error('Parse Error: Invalid header value char'), {
+        rawPacket: Buffer.from(
+          'POST /auth/verify-code\r\nAuthorization: Bearer tok-raw\r\n\r\n{"code":"918273"}',
+        ),
+      }),
+      ['tok-raw', '918273', '"rawPacket"'],
+    ],
+    ['a message quoting the number', new Error('no SMS for 015112345678'), ['15112345678']],
+  ])('mask %s', (_name, error, secrets) => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    pino(loggerOptions('info'), sink).error({ err: error }, 'unexpected error');
+    const out = lines.join('');
+    expect(out).toContain('unexpected error');
+    expect(out).toContain('"type":"Error"');
+    for (const secret of secrets) expect(out).not.toContain(secret);
+    // Ids and short numbers stay readable.
+    expect(maskDigitRuns('Meldung 123456 von Nutzer 42')).toBe('Meldung 123456 von Nutzer 42');
   });
 });
 

@@ -73,6 +73,16 @@ const anonymousCases: Case[] = [
     415,
   ],
   ['unknown route', 'POST', '/auth/nothing', { body: {} }, 404],
+  ['undecodable id in the address', 'GET', '/profiles/%ZZ', {}, 400],
+  [
+    'broken UTF-8 in the address',
+    'POST',
+    '/profiles/%E0%A4%A/report',
+    { body: { category: 'sonstiges' } },
+    400,
+  ],
+  ['undecodable upload address', 'GET', '/uploads/%', {}, 400],
+  ['over-long id in the address', 'GET', `/profiles/${'9'.repeat(120)}`, {}, 414],
 ];
 
 const sessionCases: Case[] = [
@@ -155,6 +165,8 @@ describe.each(dbTargets())('malformed requests on %s', (target) => {
     expect(res.status).toBe(status);
     expect(typeof res.json?.message).toBe('string');
     expect(res.json.message.trim()).not.toBe('');
+    // Only the German text, no framework fields in English.
+    expect(Object.keys(res.json)).toEqual(['message']);
     expect(await dumpDatabase(s.db, s.dialect)).toEqual(before);
   });
 

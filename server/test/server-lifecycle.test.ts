@@ -174,4 +174,39 @@ describe('request logs', () => {
     expect(out).toContain('incoming request');
     for (const secret of secrets) expect(out).not.toContain(secret);
   });
+
+  it.each([
+    [
+      'a token in the query',
+      '/settings/runtime?token=tok-5ecret-value',
+      'tok-5ecret-value',
+      '/settings/runtime?[redacted]',
+    ],
+    ['a code in the query', '/auth/me?code=482913', '482913', '/auth/me?[redacted]'],
+    ['a phone number in the query', '/healthz?phone=%2B491701234567', '1701234567', '/healthz?[redacted]'],
+    ['a phone number in the path', '/profiles/+491701234567', '1701234567', '/profiles/*********567'],
+  ])('leave %s out of the logged address', async (_name, url, secret, logged) => {
+    const dir = tempDir();
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', SQLITE_PATH: path.join(dir, 'k.sqlite') });
+    const running = await startServer(config, {
+      sms: fileSmsProvider(path.join(dir, 'outbox.jsonl')),
+      logger: pino(loggerOptions('info'), sink),
+    });
+    try {
+      await fetch(`${running.url}${url}`, { headers: { accept: 'application/json' } });
+    } finally {
+      await running.close();
+    }
+    const out = lines.join('');
+    expect(out).not.toContain(secret);
+    const urls = lines.map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url).filter(Boolean);
+    expect(urls).toEqual([logged]);
+  });
 });

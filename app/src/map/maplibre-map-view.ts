@@ -42,6 +42,8 @@ export function mountMapLibreMap(container: HTMLElement, options: MountMapOption
     pitchWithRotate: false,
     maplibreLogo: false,
     attributionControl: { compact: true },
+    // Labels appear with their circles, not after a fade.
+    fadeDuration: 0,
   });
   const controller = new MapLibreMapController(map, (point) => options.callbacks.onMapClick(point));
   let styleEverLoaded = false;

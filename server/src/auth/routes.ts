@@ -10,6 +10,17 @@ import { RequestCodeBody, VerifyCodeBody } from './schemas.js';
 import { signIn } from './sessions.js';
 
 const confirmDeleteMessage = 'Bitte bestätige das Löschen mit "confirmDelete": true.';
+const invalidDeviceMessage = 'Die Gerätekennung ist ungültig.';
+
+// eslint-disable-next-line no-control-regex
+const controlChars = /[\u0000-\u001f\u007f]/;
+
+/** A stored identifier: trimmed, not blank, no control characters (PostgreSQL refuses NUL). */
+function deviceField(value: string): string {
+  const text = value.trim();
+  if (text === '' || controlChars.test(text)) throw new HttpError(400, invalidDeviceMessage);
+  return text;
+}
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -31,6 +42,9 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     const phone = normalized(request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, codeMessages.invalidCode);
+    // Checked before the code, so a refused request never uses up a try or the code.
+    const deviceId = deviceField(request.body.deviceId);
+    const platform = deviceField(request.body.platform);
     await enforceRateLimit(
       app.db,
       `verify-code:address:${clientAddress(request)}`,
@@ -41,8 +55,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     await checkCode(app, phone, code, now);
     return signIn(app.db, {
       phone,
-      deviceId: request.body.deviceId.trim(),
-      platform: request.body.platform.trim(),
+      deviceId,
+      platform,
       now,
     });
   });

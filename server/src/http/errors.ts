@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An expected failure with a German text for the user. */
 export class HttpError extends Error {
@@ -16,6 +16,7 @@ export const messages = {
   invalidRequest: 'Die Anfrage ist ungültig.',
   invalidJson: 'Die Anfrage enthält kein gültiges JSON.',
   tooLarge: 'Die Anfrage ist zu groß.',
+  uriTooLong: 'Die Adresse ist zu lang.',
   unsupportedMediaType: 'Dieses Anfrageformat wird nicht unterstützt.',
   notFound: 'Nicht gefunden.',
   forbidden: 'Zugriff verweigert.',
@@ -26,12 +27,23 @@ export const messages = {
 
 function messageForStatus(status: number): string {
   if (status === 413) return messages.tooLarge;
+  if (status === 414) return messages.uriTooLong;
   if (status === 415) return messages.unsupportedMediaType;
   if (status === 403) return messages.forbidden;
   if (status === 404) return messages.notFound;
   if (status === 405) return messages.methodNotAllowed;
   if (status === 429) return messages.tooManyRequests;
   return messages.invalidRequest;
+}
+
+/**
+ * Failures the router meets before any route or error handler (an undecodable or over-long
+ * address): German JSON like every other answer, without echoing the address.
+ */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
+  if (status >= 500) return reply.status(500).send({ message: messages.internal });
+  return reply.status(status).send({ message: messageForStatus(status) });
 }
 
 export function registerErrorHandler(app: FastifyInstance): void {

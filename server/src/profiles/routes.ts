@@ -25,6 +25,7 @@ const profileMessages = {
   birthday: 'Bitte gib den Geburtstag als TT.MM.JJJJ an (zwischen 1900 und heute).',
   category: 'Bitte wähle einen gültigen Grund für die Meldung.',
   detailsTooLong: 'Der Hinweis darf höchstens 1000 Zeichen lang sein.',
+  detailsControlChars: 'Der Hinweis enthält unzulässige Zeichen.',
 };
 
 const labels = {
@@ -36,6 +37,9 @@ const labels = {
 
 // eslint-disable-next-line no-control-regex
 const controlChars = /[\u0000-\u001f\u007f]/;
+// A note may span lines; other control characters (NUL above all, which PostgreSQL refuses) may not.
+// eslint-disable-next-line no-control-regex
+const noteControlChars = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** null stays none; a text is trimmed and may be empty. */
 function cleanText(
@@ -116,7 +120,8 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
         const text = body.birthday?.trim() ?? null;
         if (text === null || text === '') changes.birthday = text;
         else {
-          const normalized = normalizeBirthday(text, new Date(app.clock.now()));
+          // "Today" as the furthest-ahead time zone (UTC+14) has it: a phone may be ahead of us.
+          const normalized = normalizeBirthday(text, new Date(app.clock.now() + 14 * 60 * 60 * 1000));
           if (!normalized) throw new HttpError(400, profileMessages.birthday);
           changes.birthday = normalized;
         }
@@ -171,6 +176,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       }
       const details = request.body.details?.trim() ?? '';
       if (details.length > 1000) throw new HttpError(400, profileMessages.detailsTooLong);
+      if (noteControlChars.test(details)) throw new HttpError(400, profileMessages.detailsControlChars);
       if (!(await liveUser(id))) throw new HttpError(404, profileMessages.notFound);
       const reporterUserId = request.user.id;
       // One open report per reporter and profile; repeating it changes nothing.

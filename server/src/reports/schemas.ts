@@ -1,17 +1,19 @@
 import { Type } from 'typebox';
 
+// Texts, read by the handler: the query converter would take "" for 0 and "0x10" for 16.
 export const ActiveReportsQuery = Type.Object({
-  currentLatitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
-  currentLongitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+  currentLatitude: Type.Optional(Type.String({ maxLength: 40 })),
+  currentLongitude: Type.Optional(Type.String({ maxLength: 40 })),
 });
 
 const latitude = Type.Number({ minimum: -90, maximum: 90 });
 const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
-// Shape and ranges here; the rules between fields answer 422 with a German text in the handler.
+// Shape and ranges here; the rules between fields and lengths answer 422 with a German text in the
+// handler (the body limit bounds the texts).
 export const CreateReportBody = Type.Object({
   reportType: Type.Integer(),
-  boatName: Type.String({ maxLength: 500 }),
+  boatName: Type.String(),
   boatType: Type.Union([Type.Integer(), Type.Null()]),
   latitude,
   longitude,
@@ -28,8 +30,9 @@ export const LikeBody = Type.Object({ liked: Type.Boolean() });
 export const ReportReportBody = Type.Object({
   category: Type.Optional(Type.Union([Type.String({ maxLength: 60 }), Type.Null()])),
   reasonCode: Type.Optional(Type.Union([Type.String({ maxLength: 60 }), Type.Null()])),
-  details: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
-  reasonText: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+  // The note's length is checked with a German message; the body limit bounds it here.
+  details: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  reasonText: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 const nullableText = Type.Union([Type.String(), Type.Null()]);
