@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { assertNotBlocked, isBlocked } from '../http/auth.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, messages } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
 import { parseReportReason, REPORT_FORM_REASONS } from '../moderation/reasons.js';
@@ -23,6 +23,7 @@ import { ActiveReportsQuery, CreateReportBody, LikeBody, ReportReportBody } from
 
 export const reportMessages = {
   notFound: 'Meldung nicht gefunden.',
+  gone: 'Diese Meldung gibt es nicht mehr.',
   reportType: 'Bitte wähle, ob du Polizei oder eine Gefahr meldest.',
   boatType: 'Bitte wähle bei Polizei WSP oder Undercover.',
   dangerBoatType: 'Eine Gefahr hat keinen Bootstyp.',
@@ -35,6 +36,22 @@ export const reportMessages = {
 };
 
 const maxBoatName = 60;
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A coordinate of the query: blank is no value, anything but a plain decimal in range is refused. */
+function queryCoordinate(text: string | undefined, limit: number): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  if (!decimal.test(trimmed) || !(Math.abs(value) <= limit)) throw new HttpError(400, messages.invalidRequest);
+  return value;
+}
+
+/** Runs before the body is read, so a blocked account hears of its block whatever it sent. */
+async function refuseBlocked(request: FastifyRequest): Promise<void> {
+  assertNotBlocked(request);
+}
 
 export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -52,11 +69,10 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const user = request.user;
       // A blocked account sees an empty map, and its position is not recorded either.
       if (isBlocked(user, now)) return { reports: [], currentUserLocation: null };
-      const { currentLatitude, currentLongitude } = request.query;
-      const from: Position | null =
-        currentLatitude !== undefined && currentLongitude !== undefined
-          ? { latitude: currentLatitude, longitude: currentLongitude }
-          : null;
+      const latitude = queryCoordinate(request.query.currentLatitude, 90);
+      const longitude = queryCoordinate(request.query.currentLongitude, 180);
+      // Only a full position is one: half of one is neither stored nor measured from.
+      const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
       if (from) await storeUserLocation(app.db, user.id, from, now);
       const [reports, location] = await Promise.all([
         activeCache.reportsJson(user.id, now, from),
@@ -78,13 +94,12 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/reports',
     {
-      onRequest: app.authenticate,
+      onRequest: [app.authenticate, refuseBlocked],
       schema: { body: CreateReportBody },
       // The message goes out after the answer, never in its way.
       onResponse: async () => app.push.worker.kick(),
     },
     async (request, reply) => {
-      assertNotBlocked(request);
       const now = app.clock.now();
       const b = request.body;
       if (b.reportType !== 1 && b.reportType !== 2) throw new HttpError(422, reportMessages.reportType);
@@ -173,24 +188,32 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  async function liveReport(rawId: string) {
-    const id = parseId(rawId, reportMessages.notFound);
+  async function liveReport(rawId: string, missing: HttpError) {
+    let id: number;
+    try {
+      id = parseId(rawId, missing.message);
+    } catch {
+      throw missing;
+    }
     const row = await app.db
       .selectFrom('reports')
       .select(['id', 'user_id'])
       .where('id', '=', id)
       .where('removed_at', 'is', null)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, reportMessages.notFound);
+    if (!row) throw missing;
     return { id, userId: Number(row.user_id) };
   }
 
   app.post(
     '/reports/:id/like',
-    { onRequest: app.authenticate, schema: { params: IdParams, body: LikeBody } },
+    {
+      onRequest: [app.authenticate, refuseBlocked],
+      schema: { params: IdParams, body: LikeBody },
+    },
     async (request) => {
-      assertNotBlocked(request);
-      const report = await liveReport(request.params.id);
+      // Not 404: the app reads that as "this server has no likes yet" and says so.
+      const report = await liveReport(request.params.id, new HttpError(410, reportMessages.gone));
       if (report.userId === request.user.id) throw new HttpError(422, reportMessages.ownLike);
       const thanksCount = await setLike(
         app.db,
@@ -205,10 +228,12 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/reports/:id/report',
-    { onRequest: app.authenticate, schema: { params: IdParams, body: ReportReportBody } },
+    {
+      onRequest: [app.authenticate, refuseBlocked],
+      schema: { params: IdParams, body: ReportReportBody },
+    },
     async (request) => {
-      assertNotBlocked(request);
-      const report = await liveReport(request.params.id);
+      const report = await liveReport(request.params.id, new HttpError(404, reportMessages.notFound));
       const reason = parseReportReason(request.body, REPORT_FORM_REASONS);
       // Reporting the same thing twice adds nothing to the queue.
       const open = await app.db
