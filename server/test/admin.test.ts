@@ -229,13 +229,74 @@ describe.each(dbTargets())('blocked users on %s', (target) => {
       ],
       ['PATCH', '/devices/report-push-preference', { reportPushRadiusKm: 20 }],
     ];
-    for (const [method, path, body] of writes) {
-      const res = await server.request(method, path, { token: user.token, body });
-      expect(res.status, `${method} ${path}`).toBe(403);
+    // Bodies that would fail validation, or not even parse, still hear of the block first.
+    const malformed: [string, string, { body?: unknown; rawBody?: string }][] = [
+      ['POST', '/reports', { body: {} }],
+      ['POST', '/reports', { rawBody: '{"reportType":' }],
+      ['POST', `/reports/${id}/like`, { body: { liked: 'ja' } }],
+      ['POST', `/reports/${id}/report`, { body: { category: 7 } }],
+      [
+        'PATCH',
+        '/devices/push-settings',
+        { body: { deviceId: user.deviceId, enabled: true, permissionStatus: 'granted' } },
+      ],
+      ['PATCH', '/devices/push-settings', { body: { enabled: 'nein' } }],
+      ['PATCH', '/devices/report-push-preference', { body: { reportPushRadiusKm: 'weit' } }],
+      ['POST', '/devices/register-push', { body: {} }],
+    ];
+    const attempts = [...writes.map(([m, p, body]) => [m, p, { body }] as const), ...malformed];
+    for (const [method, path, options] of attempts) {
+      const res = await server.request(method, path, { token: user.token, ...options });
+      expect(res.status, `${method} ${path} ${JSON.stringify(options)}`).toBe(403);
       expect(res.json.message).toMatch(/^Dein Konto ist bis \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr gesperrt\.$/);
     }
-    const reads = await server.request('GET', '/reports/active', { token: user.token });
+    // Switching push off is never refused, so messages do not resume unwanted when the block ends.
+    const off = [
+      [
+        'PATCH',
+        '/devices/push-settings',
+        { deviceId: user.deviceId, enabled: false, permissionStatus: 'granted' },
+      ],
+      [
+        'POST',
+        '/devices/register-push',
+        {
+          deviceId: user.deviceId,
+          platform: 'android',
+          provider: 'fcm',
+          pushToken: 'tok-gesperrt',
+          enabled: false,
+          permissionStatus: 'granted',
+        },
+      ],
+    ] as const;
+    for (const [method, path, body] of off) {
+      const res = await server.request(method, path, { token: user.token, body });
+      expect(res.status, `${method} ${path}`).toBe(200);
+      const device = await server.db
+        .selectFrom('push_devices')
+        .select('enabled')
+        .where('user_id', '=', user.userId)
+        .executeTakeFirstOrThrow();
+      expect(Number(device.enabled)).toBe(0);
+    }
+    const before = await server.db
+      .selectFrom('user_locations')
+      .select(['latitude', 'updated_at'])
+      .where('user_id', '=', user.userId)
+      .executeTakeFirstOrThrow();
+    server.clock.advance(1000);
+    const reads = await server.request('GET', '/reports/active?currentLatitude=10.5&currentLongitude=20.5', {
+      token: user.token,
+    });
     expect(reads.json).toEqual({ reports: [], currentUserLocation: null });
+    // A blocked account's position is not recorded either.
+    const after = await server.db
+      .selectFrom('user_locations')
+      .select(['latitude', 'updated_at'])
+      .where('user_id', '=', user.userId)
+      .executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
     const ranking = await server.request('GET', '/ranking/leaderboard?period=month', { token: user.token });
     expect(ranking.json.items).toEqual([]);
     // Others no longer see the blocked user in the ranking.
@@ -302,5 +363,200 @@ describe.each(dbTargets())('blocked users on %s', (target) => {
     expect((await server.request('POST', '/reports', { token: user.token, body: reportBody() })).status).toBe(
       201,
     );
+  });
+});
+
+describe.each(dbTargets())('the administrators wire as the app uses it on %s', (target) => {
+  let server: TestServer;
+  let admin: Awaited<ReturnType<typeof signInUser>>;
+  let member: Awaited<ReturnType<typeof signInUser>>;
+  let moderator: Awaited<ReturnType<typeof signInUser>>;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+    admin = await signInUser(server, 'Admin');
+    member = await signInUser(server, 'Mitglied');
+    moderator = await signInUser(server, 'Moderator');
+    await server.grantRole(admin.userId, 'admin');
+    await server.grantRole(moderator.userId, 'moderator');
+  });
+  afterAll(() => server.close());
+
+  // Whatever the body, only the role decides: nobody else learns even whether a body would pass.
+  const writes = ['/admin/push/broadcast', '/admin/users/{member}/block', '/admin/users/{member}/unblock'];
+  const bodies: [string, { body?: unknown; rawBody?: string }][] = [
+    ['an empty object', { body: {} }],
+    ['wrong types', { body: { title: 1, message: false, blockedUntil: 7, isPermanentBlock: 'ja' } }],
+    ['broken JSON', { rawBody: '{"title":' }],
+    ['no body', {}],
+  ];
+  it.each(writes.flatMap((path) => bodies.map(([name, b]) => [path, name, b] as const)))(
+    'POST %s with %s answers 403 to everyone but administrators',
+    async (path, _name, b) => {
+      const url = path.replace('{member}', String(member.userId));
+      for (const who of [member, moderator]) {
+        const res = await server.request('POST', url, { token: who.token, ...b });
+        expect(res.status).toBe(403);
+        expect(res.json.message).toBe('Dafür fehlt dir die Berechtigung.');
+      }
+    },
+  );
+
+  const isInt = (v: unknown) => Number.isSafeInteger(v);
+  const isIso = (v: unknown) => typeof v === 'string' && new Date(v).toISOString() === v;
+
+  it('answers the push status with every key the app reads, in camel case and as JSON numbers', async () => {
+    await server.request('POST', '/admin/push/broadcast', {
+      token: admin.token,
+      body: { title: 'Hallo', message: 'Test', audience: 'all' },
+    });
+    const res = await server.request('GET', '/admin/push/status', { token: admin.token });
+    expect(res.status).toBe(200);
+    const s = res.json;
+    expect(typeof s.broadcastEnabled).toBe('boolean');
+    expect(typeof s.providerStatus).toBe('string');
+    for (const key of ['sendableBroadcast', 'recentlySeen', 'recentWindowDays'])
+      expect(isInt(s.devices[key]), key).toBe(true);
+    for (const key of ['total', 'registrationsThisMonth']) expect(isInt(s.users[key]), key).toBe(true);
+    expect(s.recentBroadcasts.length).toBeGreaterThan(0);
+    for (const entry of s.recentBroadcasts) {
+      expect(entry).toMatchObject({ title: 'Hallo', audience: 'all' });
+      for (const key of ['recipientCount', 'deliveredCount', 'failedCount'])
+        expect(isInt(entry[key]), key).toBe(true);
+      expect(isIso(entry.createdAt)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['an empty title', { title: '', message: 'Text', audience: 'all' }, 422, /nicht leer/],
+    ['an empty message', { title: 'Titel', message: '', audience: 'all' }, 422, /nicht leer/],
+    [
+      'a title of 101 characters',
+      { title: 'x'.repeat(101), message: 'Text', audience: 'all' },
+      422,
+      /höchstens/,
+    ],
+    [
+      'a title of 3000 characters',
+      { title: 'x'.repeat(3000), message: 'Text', audience: 'all' },
+      422,
+      /höchstens/,
+    ],
+    [
+      'a message of 20000 characters',
+      { title: 'T', message: 'x'.repeat(20_000), audience: 'all' },
+      422,
+      /höchstens/,
+    ],
+    ['another audience', { title: 'T', message: 'Text', audience: 'mods' }, 422, /Zielgruppe/],
+    ['what the sheet sends', { title: 'Sturm', message: 'Häfen anlaufen', audience: 'all' }, 200, null],
+  ])('answers a broadcast with %s', async (_name, body, status, message) => {
+    const res = await server.request('POST', '/admin/push/broadcast', { token: admin.token, body });
+    expect(res.status).toBe(status);
+    if (message) {
+      expect(res.json.message).toMatch(message);
+      return;
+    }
+    expect(isInt(res.json.recipientCount) && isInt(res.json.deliveredCount)).toBe(true);
+    for (const d of res.json.diagnostics) expect(typeof d.code).toBe('string');
+  });
+
+  // The block ends the app computes: now plus each offered duration, as an ISO text in UTC, with
+  // milliseconds and sometimes three more digits.
+  it.each([
+    ['12 Stunden', 43_200, ''],
+    ['1 Tag', 86_400, ''],
+    ['3 Tage', 259_200, ''],
+    ['7 Tage', 604_800, '123'],
+    ['30 Tage', 2_592_000, '999'],
+  ])('blocks for %s from the body the profile sheet sends', async (_label, seconds, micros) => {
+    const user = await signInUser(server);
+    const until = server.clock.now() + seconds * 1000 + 250;
+    const text = new Date(until).toISOString().replace('Z', `${micros}Z`);
+    const res = await server.request('POST', `/admin/users/${user.userId}/block`, {
+      token: admin.token,
+      body: { blockedUntil: text, isPermanentBlock: false, reason: null },
+    });
+    expect(res.status).toBe(200);
+    const profile = await server.request('GET', `/profiles/${user.userId}`, { token: member.token });
+    expect(profile.json).toMatchObject({
+      accountStatus: 'blocked',
+      blockedUntil: new Date(until).toISOString(),
+      isPermanentBlock: false,
+    });
+    const written = await server.request('POST', '/reports', { token: user.token, body: reportBody() });
+    expect(written.status).toBe(403);
+    expect(written.json.message).toMatch(/^Dein Konto ist bis \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr gesperrt\.$/);
+
+    const lifted = await server.request('POST', `/admin/users/${user.userId}/unblock`, {
+      token: admin.token,
+      body: { reason: null },
+    });
+    expect(lifted.status).toBe(200);
+    const after = await server.request('GET', `/profiles/${user.userId}`, { token: member.token });
+    expect(after.json).toMatchObject({
+      accountStatus: 'active',
+      blockedUntil: null,
+      isPermanentBlock: false,
+    });
+  });
+
+  it('shows a blocked administrator empty lists and refuses every administrators write', async () => {
+    const second = await signInUser(server, 'Zweite Admin');
+    await server.grantRole(second.userId, 'admin');
+    await server.request('POST', `/admin/users/${second.userId}/block`, {
+      token: admin.token,
+      body: {
+        blockedUntil: new Date(server.clock.now() + 3_600_000).toISOString(),
+        isPermanentBlock: false,
+        reason: null,
+      },
+    });
+    const status = await server.request('GET', '/admin/push/status', { token: second.token });
+    expect(status.status).toBe(200);
+    expect(status.json.recentBroadcasts).toEqual([]);
+    const active = await server.request('GET', '/admin/users/recent-active', { token: second.token });
+    expect(active.json).toEqual({ items: [] });
+    const attempts: [string, unknown][] = [
+      ['/admin/push/broadcast', { title: 'T', message: 'M', audience: 'all' }],
+      ['/admin/push/broadcast', {}],
+      [`/admin/users/${member.userId}/block`, { blockedUntil: null, isPermanentBlock: true, reason: null }],
+      [`/admin/users/${second.userId}/unblock`, { reason: null }],
+    ];
+    for (const [path, body] of attempts) {
+      const res = await server.request('POST', path, { token: second.token, body });
+      expect(res.status, path).toBe(403);
+      expect(res.json.message).toMatch(/^Dein Konto ist bis .* Uhr gesperrt\.$/);
+    }
+    await server.request('POST', `/admin/users/${second.userId}/unblock`, {
+      token: admin.token,
+      body: { reason: null },
+    });
+  });
+
+  it('lists recently active users with every key the overlay reads', async () => {
+    const sailor = await signInUser(server, 'Seglerin');
+    const silent = await signInUser(server, 'Ohne Position');
+    const q = new URLSearchParams({ currentLatitude: '53.5461', currentLongitude: '9.9661' });
+    await server.request('GET', `/reports/active?${q}`, { token: sailor.token });
+    const res = await server.request('GET', '/admin/users/recent-active', { token: admin.token });
+    const byId = new Map(res.json.items.map((i: { id: number }) => [i.id, i]));
+    expect(byId.get(sailor.userId)).toMatchObject({
+      latestLatitude: 53.5461,
+      latestLongitude: 9.9661,
+      lastPositionUpdate: new Date(server.clock.now()).toISOString(),
+    });
+    // Known to be active, but without a position: null, never absent.
+    expect(byId.get(silent.userId)).toEqual({
+      id: silent.userId,
+      nickname: 'Ohne Position',
+      town: null,
+      latestLatitude: null,
+      latestLongitude: null,
+      lastPositionUpdate: null,
+      lastActivityAt: expect.any(String),
+      isAdmin: false,
+      isModerator: false,
+    });
+    expect(byId.get(admin.userId)).toMatchObject({ isAdmin: true, isModerator: false });
   });
 });

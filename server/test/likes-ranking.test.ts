@@ -34,7 +34,7 @@ describe.each(dbTargets())('likes and content reports on %s', (target) => {
     const own = await like(owner.token, id, true);
     expect(own.status).toBe(422);
     expect(own.json.message).toMatch(/eigene/i);
-    expect((await like(fan.token, 999_999, true)).status).toBe(404);
+    expect((await like(fan.token, 999_999, true)).status).toBe(410);
   });
 
   it('counts one like per user under concurrent requests', async () => {
@@ -153,6 +153,35 @@ describe.each(dbTargets())('ranking on %s', (target) => {
     expect(json).toMatchObject({ period, periodLabel, metricLabel });
     expect(summary(json.items)).toEqual(expected);
   });
+
+  const isInt = (v: unknown) => Number.isSafeInteger(v);
+  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  const entryKeys: [string, (v: unknown) => boolean][] = [
+    ['rank', isInt],
+    ['userId', isInt],
+    ['nickname', textOrNull],
+    ['town', textOrNull],
+    ['district', textOrNull],
+    ['badge', textOrNull],
+    ['avatarUrl', textOrNull],
+    ['score', isInt],
+  ];
+
+  // The app asks with "limit" "20" and reads these keys; the labels are German texts it shows.
+  it.each(['month', 'year', 'all'])(
+    'answers period=%s&limit=20 with the keys the app reads',
+    async (period) => {
+      const json = await board(`period=${period}&limit=20`);
+      expect(Object.keys(json).sort()).toEqual(['items', 'metricLabel', 'period', 'periodLabel']);
+      expect(json.period).toBe(period);
+      expect(json.items.length).toBeGreaterThan(0);
+      for (const item of json.items) {
+        expect(Object.keys(item).sort()).toEqual(entryKeys.map(([k]) => k).sort());
+        for (const [key, check] of entryKeys) expect(check(item[key]), `${key}: ${item[key]}`).toBe(true);
+        expect(item.score).toBeGreaterThan(0);
+      }
+    },
+  );
 
   it('counts the year by the Berlin calendar', async () => {
     // 23:59 on New Year's Eve in Berlin: Dora's reports of half an hour earlier count for that year.

@@ -336,6 +336,183 @@ describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => 
   });
 });
 
+describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {
+  let server: TestServer;
+  let fake: FakeFcm;
+  beforeAll(async () => {
+    fake = await startFakeFcm();
+    server = await startReportsServer(target, {
+      push: {
+        provider: 'fcm',
+        fcm: {
+          serviceAccountFile: fake.serviceAccountFile,
+          tokenUrl: `${fake.baseUrl}/token`,
+          apiBaseUrl: fake.baseUrl,
+          timeoutMs: 5000,
+        },
+      } as never,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  // The device turns the data into an intent: "kind" plus the id it needs, all values texts (a
+  // data-only message in the background also takes its title and body from the data).
+  it.each([
+    ['forum_thread_reply', { threadId: '42' }],
+    ['content_report', { contentReportId: '7' }],
+    ['support_ticket', { ticketId: '9' }],
+    ['admin_broadcast', {}],
+  ] as const)('sends %s with exactly the keys the device reads', async (kind, ids) => {
+    const user = await signInUser(server);
+    await registerDevice(server, user, { pushToken: `tok-${kind}` });
+    await enqueuePush(server.db, { userIds: [user.userId], kind, data: ids, title: 'Titel', body: 'Text' });
+    await server.app.push.worker.drain();
+    const sent = fake.sends.find((x) => x.message.token === `tok-${kind}`);
+    expect(sent?.message.notification).toEqual({ title: 'Titel', body: 'Text' });
+    expect(sent?.message.data).toEqual({ ...ids, kind, title: 'Titel', body: 'Text' });
+  });
+
+  it('sends report_created with the report id as text', async () => {
+    const reporter = await signInUser(server);
+    const user = await signInUser(server);
+    await registerDevice(server, user, { pushToken: 'tok-report' });
+    await placeUser(server, user, 3);
+    const { id } = await createReport(server, reporter.token);
+    await server.app.push.worker.drain();
+    const sent = fake.sends.find((x) => x.message.token === 'tok-report');
+    const data = sent?.message.data as Record<string, unknown>;
+    expect(data).toEqual({
+      kind: 'report_created',
+      reportId: String(id),
+      title: 'Neue Meldung: Polizei · WSP',
+      body: 'WSP 7 · 3.0 km entfernt',
+    });
+    expect(Object.values(data).every((v) => typeof v === 'string')).toBe(true);
+  });
+});
+
+describe.each(dbTargets())('device endpoints as the push service calls them on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  const device = (userId: number) =>
+    server.db
+      .selectFrom('push_devices')
+      .select(['device_id', 'platform', 'provider', 'push_token', 'enabled', 'permission_status'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+
+  // The bodies the push service sends: registration in each permission state, a token renewal, and
+  // the switch turned off. Keys in the app's order, null where it has no value.
+  it.each([
+    [
+      'granted with a token',
+      [{ provider: 'fcm', pushToken: 'tok-a', enabled: true, permissionStatus: 'granted' }],
+      { provider: 'fcm', push_token: 'tok-a', enabled: 1, permission_status: 'granted' },
+    ],
+    [
+      'denied without a token',
+      [{ provider: null, pushToken: null, enabled: true, permissionStatus: 'denied' }],
+      { provider: null, push_token: null, enabled: 1, permission_status: 'denied' },
+    ],
+    [
+      'undecided and switched off',
+      [{ provider: null, pushToken: null, enabled: false, permissionStatus: 'unknown' }],
+      { provider: null, push_token: null, enabled: 0, permission_status: 'unknown' },
+    ],
+    [
+      'a token that arrives late, then a renewal',
+      [
+        { provider: null, pushToken: null, enabled: true, permissionStatus: 'granted' },
+        { provider: 'fcm', pushToken: 'tok-late', enabled: true, permissionStatus: 'granted' },
+        { provider: 'fcm', pushToken: 'tok-renewed', enabled: true, permissionStatus: 'granted' },
+      ],
+      { provider: 'fcm', push_token: 'tok-renewed', enabled: 1, permission_status: 'granted' },
+    ],
+    [
+      'switched off after registering',
+      [
+        { provider: 'fcm', pushToken: 'tok-off', enabled: true, permissionStatus: 'granted' },
+        { settings: true, enabled: false, permissionStatus: 'granted' },
+      ],
+      { provider: 'fcm', push_token: 'tok-off', enabled: 0, permission_status: 'granted' },
+    ],
+  ])('keeps the last registration: %s', async (_name, steps, stored) => {
+    const user = await signInUser(server);
+    for (const step of steps as Record<string, unknown>[]) {
+      const { settings, ...rest } = step;
+      const res = settings
+        ? await server.request('PATCH', '/devices/push-settings', {
+            token: user.token,
+            body: { deviceId: user.deviceId, enabled: rest.enabled, permissionStatus: rest.permissionStatus },
+          })
+        : await server.request('POST', '/devices/register-push', {
+            token: user.token,
+            body: {
+              deviceId: user.deviceId,
+              platform: 'android',
+              provider: rest.provider,
+              pushToken: rest.pushToken,
+              enabled: rest.enabled,
+              permissionStatus: rest.permissionStatus,
+            },
+          });
+      expect(res.status).toBe(200);
+    }
+    expect(await device(user.userId)).toEqual({
+      device_id: user.deviceId,
+      platform: 'android',
+      ...stored,
+    });
+  });
+
+  it('refuses a device id other than the one the session signed in with', async () => {
+    const user = await signInUser(server);
+    const res = await server.request('POST', '/devices/register-push', {
+      token: user.token,
+      body: {
+        deviceId: 'someone-else',
+        platform: 'android',
+        provider: 'fcm',
+        pushToken: 'tok-x',
+        enabled: true,
+        permissionStatus: 'granted',
+      },
+    });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('Dieses Gerät gehört nicht zu deiner Anmeldung.');
+    expect(await device(user.userId)).toBeUndefined();
+  });
+
+  it.each([
+    [1, 200],
+    [15, 200],
+    [50, 200],
+    [0, 422],
+    [51, 422],
+    [7.5, 422],
+    ['25', 400],
+  ] as const)('saves the report push radius %s km with status %s', async (km, status) => {
+    const user = await signInUser(server);
+    const initial = await server.request('GET', '/devices/report-push-preference', { token: user.token });
+    expect(initial.json).toEqual({ reportPushRadiusKm: 15 });
+    const res = await server.request('PATCH', '/devices/report-push-preference', {
+      token: user.token,
+      body: { reportPushRadiusKm: km },
+    });
+    expect(res.status).toBe(status);
+    if (status === 422) expect(res.json.message).toBe('Der Push-Abstand muss zwischen 1 und 50 km liegen.');
+    const after = await server.request('GET', '/devices/report-push-preference', { token: user.token });
+    expect(after.json).toEqual({ reportPushRadiusKm: status === 200 ? km : 15 });
+  });
+});
+
 describe.each(dbTargets())('dev push stream on %s', (target) => {
   let server: TestServer;
   beforeAll(async () => {

@@ -277,3 +277,213 @@ describe.each(dbTargets())('superseding and links on %s', (target) => {
     expect(c.report.linkedReportId).toBe(b.id);
   });
 });
+
+describe.each(dbTargets())('the reports wire as the app uses it on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target, {
+      reports: { createLimit: { max: 1000, windowMs: minute } },
+    });
+  });
+  afterAll(() => server.close());
+
+  const storedPosition = async (userId: number) =>
+    (await server.db
+      .selectFrom('user_locations')
+      .select(['latitude', 'longitude'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) ?? null;
+
+  // The app sends both coordinates in their shortest decimal form, or no query at all.
+  it.each([
+    ['both, shortest form', 'currentLatitude=53.5461&currentLongitude=9.0', 200, [53.5461, 9]],
+    ['an exponent form', 'currentLatitude=1e-7&currentLongitude=-0.5', 200, [1e-7, -0.5]],
+    ['the poles and the date line', 'currentLatitude=-90.0&currentLongitude=180.0', 200, [-90, 180]],
+    ['no query', '', 200, null],
+    ['latitude only', 'currentLatitude=53.5461', 200, null],
+    ['longitude only', 'currentLongitude=9.0', 200, null],
+    ['both blank', 'currentLatitude=&currentLongitude=', 200, null],
+    ['blank longitude', 'currentLatitude=53.5&currentLongitude=', 200, null],
+    ['a hexadecimal text', 'currentLatitude=0x10&currentLongitude=9.0', 400, null],
+    ['a decimal comma', 'currentLatitude=53,5&currentLongitude=9.0', 400, null],
+    ['infinity', 'currentLatitude=Infinity&currentLongitude=9.0', 400, null],
+    ['a latitude beyond the pole', 'currentLatitude=90.5&currentLongitude=9.0', 400, null],
+    ['a longitude beyond the date line', 'currentLatitude=53.5&currentLongitude=-180.1', 400, null],
+  ] as const)('stores the position from the list query: %s', async (_name, query, status, stored) => {
+    const reporter = await signInUser(server);
+    await createReport(server, reporter.token);
+    const viewer = await signInUser(server);
+    const res = await server.request('GET', `/reports/active${query ? `?${query}` : ''}`, {
+      token: viewer.token,
+    });
+    expect(res.status).toBe(status);
+    expect(typeof (res.json.message ?? '')).toBe('string');
+    const position = await storedPosition(viewer.userId);
+    expect(position && [Number(position.latitude), Number(position.longitude)]).toEqual(stored);
+    if (status !== 200) return;
+    const distances = res.json.reports.map((r: { distanceMeters: unknown }) => r.distanceMeters);
+    if (stored) expect(distances.every((d: unknown) => Number.isInteger(d))).toBe(true);
+    else expect(distances.every((d: unknown) => d === null)).toBe(true);
+    expect(res.json.currentUserLocation).toEqual(
+      stored
+        ? {
+            latitude: stored[0],
+            longitude: stored[1],
+            updatedAt: new Date(server.clock.now()).toISOString(),
+          }
+        : null,
+    );
+  });
+
+  const isInt = (v: unknown) => Number.isSafeInteger(v);
+  const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+  const isText = (v: unknown) => typeof v === 'string';
+  const orNull = (check: (v: unknown) => boolean) => (v: unknown) => v === null || check(v);
+  const isBool = (v: unknown) => typeof v === 'boolean';
+  const reportKeys: [string, (v: unknown) => boolean][] = [
+    ['id', isInt],
+    ['userId', isInt],
+    ['reportType', isInt],
+    ['boatName', orNull(isText)],
+    ['boatType', orNull(isInt)],
+    ['latitude', isNum],
+    ['longitude', isNum],
+    ['isMoving', isBool],
+    ['direction', orNull(isNum)],
+    ['distanceMeters', orNull(isInt)],
+    ['createdAt', (v) => isText(v) && new Date(v as string).toISOString() === v],
+    ['reporterNickname', orNull(isText)],
+    ['reporterBadge', orNull(isText)],
+    ['reporterTown', orNull(isText)],
+    ['reporterDistrict', orNull(isText)],
+    ['thanksCount', isInt],
+    ['likedByMe', isBool],
+    ['isSuperseded', isBool],
+    ['linkedReportId', orNull(isInt)],
+  ];
+
+  function expectReportShape(report: Record<string, unknown>) {
+    expect(Object.keys(report).sort()).toEqual(reportKeys.map(([k]) => k).sort());
+    for (const [key, check] of reportKeys) expect(check(report[key]), `${key}: ${report[key]}`).toBe(true);
+  }
+
+  // Exactly the bodies the app builds: every key present, null where no value, keys in its order.
+  it.each([
+    [
+      'a water police boat without direction',
+      { reportType: 1, boatName: 'WSP 7', boatType: 1, isMoving: false, direction: null },
+    ],
+    [
+      'a moving plain-clothes boat',
+      { reportType: 1, boatName: 'Zivilboot', boatType: 2, isMoving: true, direction: 359.99 },
+    ],
+    ['a danger', { reportType: 2, boatName: 'Treibholz', boatType: null, isMoving: false, direction: null }],
+  ])('creates %s and answers every report key with its JSON type', async (_name, fields) => {
+    const user = await signInUser(server, 'Wire');
+    const own = { latitude: 52 + Math.random(), longitude: 8 + Math.random() };
+    const body = {
+      reportType: fields.reportType,
+      boatName: fields.boatName,
+      boatType: fields.boatType,
+      latitude: own.latitude + metersNorth(300),
+      longitude: own.longitude,
+      isMoving: fields.isMoving,
+      direction: fields.direction,
+      currentLatitude: own.latitude,
+      currentLongitude: own.longitude,
+      userLatitude: own.latitude,
+      userLongitude: own.longitude,
+    };
+    const res = await server.request('POST', '/reports', { token: user.token, body });
+    expect(res.status).toBe(201);
+    expect(isInt(res.json.id)).toBe(true);
+    expect(res.json.distanceMeters).toBe(300);
+    expectReportShape(res.json.report);
+    expect(res.json.report).toMatchObject({ ...fields, id: res.json.id, distanceMeters: 300 });
+
+    const q = new URLSearchParams({
+      currentLatitude: String(own.latitude),
+      currentLongitude: String(own.longitude),
+    });
+    const list = await server.request('GET', `/reports/active?${q}`, { token: user.token });
+    expect(list.headers.get('content-type')).toMatch(/^application\/json/);
+    const listed = list.json.reports.find((r: { id: number }) => r.id === res.json.id);
+    expectReportShape(listed);
+    expect(listed).toEqual(res.json.report);
+  });
+
+  it.each([
+    ['61 characters', 'x'.repeat(61)],
+    ['600 characters', 'x'.repeat(600)],
+    ['only blanks', '    '],
+  ])('refuses a designation of %s with the German length message', async (_name, boatName) => {
+    const user = await signInUser(server);
+    const res = await server.request('POST', '/reports', {
+      token: user.token,
+      body: reportBody({ boatName }),
+    });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('Bitte gib eine Bezeichnung mit 1 bis 60 Zeichen an.');
+  });
+
+  it('never answers a like with 404, which the app reads as a server without likes', async () => {
+    const owner = await signInUser(server);
+    const fan = await signInUser(server);
+    const { id } = await createReport(server, owner.token);
+    await server.db
+      .updateTable('reports')
+      .set({ removed_at: server.clock.now() })
+      .where('id', '=', id)
+      .execute();
+    for (const path of [`/reports/${id}/like`, '/reports/999999999/like', '/reports/abc/like']) {
+      const res = await server.request('POST', path, { token: fan.token, body: { liked: true } });
+      expect(res.status, path).toBe(410);
+      expect(res.json.message).toBe('Diese Meldung gibt es nicht mehr.');
+    }
+    // Reporting a removed report is an ordinary "not found".
+    const reported = await server.request('POST', `/reports/${id}/report`, {
+      token: fan.token,
+      body: { category: 'spam', reasonCode: 'spam' },
+    });
+    expect(reported.status).toBe(404);
+    expect(reported.json.message).toBe('Meldung nicht gefunden.');
+  });
+
+  it.each([
+    ['reason only', { category: 'falschmeldung', reasonCode: 'falschmeldung' }, 200, null],
+    [
+      'reason and note',
+      { category: 'sonstiges', reasonCode: 'sonstiges', details: 'Kein Boot', reasonText: 'Kein Boot' },
+      200,
+      'Kein Boot',
+    ],
+    [
+      'a note of 1001 characters',
+      { category: 'spam', reasonCode: 'spam', details: 'x'.repeat(1001), reasonText: 'x'.repeat(1001) },
+      422,
+      null,
+    ],
+    [
+      'a note of 5000 characters',
+      { category: 'spam', reasonCode: 'spam', details: 'x'.repeat(5000), reasonText: 'x'.repeat(5000) },
+      422,
+      null,
+    ],
+  ])('takes the report body the app sends: %s', async (_name, body, status, note) => {
+    const owner = await signInUser(server);
+    const reporter = await signInUser(server);
+    const { id } = await createReport(server, owner.token);
+    const res = await server.request('POST', `/reports/${id}/report`, { token: reporter.token, body });
+    expect(res.status).toBe(status);
+    if (status !== 200) {
+      expect(res.json.message).toMatch(/höchstens 1000 Zeichen/);
+      return;
+    }
+    const filed = await server.db
+      .selectFrom('content_reports')
+      .select(['reason_text', 'target_type'])
+      .where('id', '=', res.json.contentReportId)
+      .executeTakeFirstOrThrow();
+    expect(filed).toEqual({ reason_text: note, target_type: 'report' });
+  });
+});

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { assertNotBlocked, parseRoles, requireRole } from '../http/auth.js';
+import { assertNotBlocked, isBlocked, parseRoles, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { enqueueBroadcast } from '../push/outbox.js';
@@ -20,9 +20,10 @@ export const adminMessages = {
   blockPast: 'Das Ende der Sperre muss in der Zukunft liegen.',
 };
 
+// Lengths are checked with a German message; the body limit bounds the texts here.
 const BroadcastBody = Type.Object({
-  title: Type.String({ maxLength: 2000 }),
-  message: Type.String({ maxLength: 10_000 }),
+  title: Type.String(),
+  message: Type.String(),
   audience: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
 });
 
@@ -34,15 +35,23 @@ const BlockBody = Type.Object({
 
 const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
+async function refuseBlocked(request: FastifyRequest): Promise<void> {
+  assertNotBlocked(request);
+}
+
 const count = (rows: { n: number | string | bigint } | undefined) => Number(rows?.n ?? 0);
 
 export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const adminOnly = { onRequest: app.authenticate, preHandler: requireRole('admin') };
+  // The role is checked before the body is read, so nobody else learns anything from these routes.
+  const adminOnly = { onRequest: [app.authenticate, requireRole('admin')] };
+  const adminWrite = { onRequest: [app.authenticate, requireRole('admin'), refuseBlocked] };
   const day = 24 * 60 * 60 * 1000;
 
-  app.get('/admin/push/status', adminOnly, async () => {
+  app.get('/admin/push/status', adminOnly, async (request) => {
     const now = app.clock.now();
+    // A blocked administrator sees an empty app like anyone blocked.
+    const blocked = isBlocked(request.user, now);
     const { provider } = app.push;
     const recentSince = now - app.config.push.recentWindowDays * day;
     const [sendable, recent, withToken, users, registrations, broadcasts] = await Promise.all([
@@ -69,13 +78,15 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
         .where('deleted_at', 'is', null)
         .where('created_at', '>=', now - 30 * day)
         .executeTakeFirst(),
-      app.db
-        .selectFrom('push_broadcasts')
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(app.config.push.recentBroadcasts)
-        .execute(),
+      blocked
+        ? Promise.resolve([])
+        : app.db
+            .selectFrom('push_broadcasts')
+            .selectAll()
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(app.config.push.recentBroadcasts)
+            .execute(),
     ]);
     const providerStatus =
       count(withToken) === 0
@@ -104,8 +115,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/admin/push/broadcast', { ...adminOnly, schema: { body: BroadcastBody } }, async (request) => {
-    assertNotBlocked(request);
+  app.post('/admin/push/broadcast', { ...adminWrite, schema: { body: BroadcastBody } }, async (request) => {
     const title = request.body.title.trim();
     const message = request.body.message.trim();
     const audience = request.body.audience?.trim() || 'all';
@@ -157,8 +167,9 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     return { recipientCount: tally.recipients, deliveredCount, failedCount, diagnostics };
   });
 
-  app.get('/admin/users/recent-active', adminOnly, async () => {
+  app.get('/admin/users/recent-active', adminOnly, async (request) => {
     const now = app.clock.now();
+    if (isBlocked(request.user, now)) return { items: [] };
     const since = now - app.config.admin.recentActiveMs;
     const rows = await app.db
       .selectFrom('users as u')
@@ -222,9 +233,8 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/admin/users/:id/block',
-    { ...adminOnly, schema: { params: IdParams, body: BlockBody } },
+    { ...adminWrite, schema: { params: IdParams, body: BlockBody } },
     async (request) => {
-      assertNotBlocked(request);
       const userId = await liveUserId(request.params.id);
       if (userId === request.user.id) throw new HttpError(422, adminMessages.selfBlock);
       const now = app.clock.now();
@@ -265,8 +275,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/admin/users/:id/unblock', { ...adminOnly, schema: { params: IdParams } }, async (request) => {
-    assertNotBlocked(request);
+  app.post('/admin/users/:id/unblock', { ...adminWrite, schema: { params: IdParams } }, async (request) => {
     const userId = await liveUserId(request.params.id);
     const now = app.clock.now();
     // The body is optional here: the app sends {"reason": null}, scripts may send nothing.

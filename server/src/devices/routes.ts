@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { assertNotBlocked } from '../http/auth.js';
+import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
 import { ALL_REPORTS_RADIUS_KM } from '../push/recipient-index.js';
 import type { PermissionStatus } from './tables.js';
@@ -36,6 +36,21 @@ function permission(word: string): PermissionStatus {
   return word === 'granted' || word === 'denied' ? word : 'unknown';
 }
 
+/** Before the body is read, so a blocked account hears of its block whatever it sent. */
+async function refuseBlocked(request: FastifyRequest): Promise<void> {
+  assertNotBlocked(request);
+}
+
+/**
+ * Blocked accounts may still switch push off: withdrawing consent to notifications is never refused,
+ * or messages would resume unwanted when the block ends. Everything else is refused.
+ */
+async function refuseBlockedUnlessSwitchingOff(request: FastifyRequest): Promise<void> {
+  if (!isBlocked(request.user, request.server.clock.now())) return;
+  const body = request.body as { enabled?: unknown } | null | undefined;
+  if (typeof body !== 'object' || body === null || body.enabled !== false) assertNotBlocked(request);
+}
+
 /** The device row belongs to the session, so another account can never take over this phone's messages. */
 function assertOwnDevice(request: FastifyRequest, deviceId: string): void {
   if (request.user.deviceId && deviceId !== request.user.deviceId)
@@ -47,9 +62,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/devices/register-push',
-    { onRequest: app.authenticate, schema: { body: RegisterBody } },
+    {
+      onRequest: app.authenticate,
+      preValidation: refuseBlockedUnlessSwitchingOff,
+      schema: { body: RegisterBody },
+    },
     async (request) => {
-      assertNotBlocked(request);
       const b = request.body;
       assertOwnDevice(request, b.deviceId);
       const now = app.clock.now();
@@ -91,9 +109,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.patch(
     '/devices/push-settings',
-    { onRequest: app.authenticate, schema: { body: SettingsBody } },
+    {
+      onRequest: app.authenticate,
+      preValidation: refuseBlockedUnlessSwitchingOff,
+      schema: { body: SettingsBody },
+    },
     async (request) => {
-      assertNotBlocked(request);
       const b = request.body;
       assertOwnDevice(request, b.deviceId);
       const now = app.clock.now();
@@ -131,9 +152,8 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.patch(
     '/devices/report-push-preference',
-    { onRequest: app.authenticate, schema: { body: RadiusBody } },
+    { onRequest: [app.authenticate, refuseBlocked], schema: { body: RadiusBody } },
     async (request) => {
-      assertNotBlocked(request);
       const km = request.body.reportPushRadiusKm;
       if (!Number.isInteger(km) || km < 1 || km > ALL_REPORTS_RADIUS_KM)
         throw new HttpError(422, deviceMessages.radius);
@@ -156,8 +176,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     for (const res of open) res.destroy();
   });
 
-  app.post('/devices/dev-token', { onRequest: app.authenticate }, async (request) => {
-    assertNotBlocked(request);
+  app.post('/devices/dev-token', { onRequest: [app.authenticate, refuseBlocked] }, async () => {
     return { pushToken: `dev-${randomBytes(24).toString('base64url')}`, provider: 'fcm' };
   });
 

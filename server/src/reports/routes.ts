@@ -44,7 +44,8 @@ function queryCoordinate(text: string | undefined, limit: number): number | null
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') return null;
   const value = Number(trimmed);
-  if (!decimal.test(trimmed) || !(Math.abs(value) <= limit)) throw new HttpError(400, messages.invalidRequest);
+  if (!decimal.test(trimmed) || !(Math.abs(value) <= limit))
+    throw new HttpError(400, messages.invalidRequest);
   return value;
 }
 
