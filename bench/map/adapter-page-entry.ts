@@ -12,7 +12,10 @@ export interface AdapterPageEvent {
 const events: AdapterPageEvent[] = [];
 const container = document.getElementById('map')!;
 let controller: MapController | undefined;
+// ?style=<url> tries a hosted style first (the fallback test).
+const styleUrl = new URLSearchParams(location.search).get('style') ?? undefined;
 const mounted = mountMapLibreMap(container, {
+  styleUrl,
   callbacks: {
     onMapCreated(c) {
       controller = c;

@@ -1,10 +1,11 @@
 // Browser side of the map benchmark: full redraws through the adapter, a one-report change, and the naive shape.
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type * as GeoJSON from 'geojson';
+import type { Map as MapLibreMap } from 'maplibre-gl';
 
 import { offsetCoordinate } from '../../app/src/map/geo';
 import { drawAnnotations, type DrawableReport, type RenderInput } from '../../app/src/map/map-annotations';
 import type { MapController } from '../../app/src/map/map-controller';
-import { MapLibreMapController } from '../../app/src/map/maplibre-map-controller';
+import type { MapLibreMapController } from '../../app/src/map/maplibre-map-controller';
 import { mountMapLibreMap } from '../../app/src/map/maplibre-map-view';
 
 const CENTER = { latitude: 53.5461, longitude: 9.9661 };
@@ -12,7 +13,11 @@ const CENTER = { latitude: 53.5461, longitude: 9.9661 };
 let styleReady!: () => void;
 const styleLoaded = new Promise<void>((r) => (styleReady = r));
 const mounted = mountMapLibreMap(document.getElementById('map')!, {
-  callbacks: { onMapCreated: () => undefined, onStyleLoaded: () => styleReady(), onMapClick: () => undefined },
+  callbacks: {
+    onMapCreated: () => undefined,
+    onStyleLoaded: () => styleReady(),
+    onMapClick: () => undefined,
+  },
 });
 const map: MapLibreMap = mounted.map;
 const controller: MapLibreMapController = mounted.controller;
@@ -59,7 +64,16 @@ function shown(): Promise<void> {
   });
 }
 
-/** Longest gap between frames while fn runs, and the longest flush. */
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+} catch {
+  // No long-task timing in this browser.
+}
+
+/** Longest gap between frames while fn runs, the longest flush, and tasks over 50 ms. */
 async function watchFrames<T>(fn: () => Promise<T>) {
   let last = performance.now();
   let maxGap = 0;
@@ -75,8 +89,16 @@ async function watchFrames<T>(fn: () => Promise<T>) {
   const onFlush = (ms: number) => flushes.push(ms);
   controller.flushListeners.push(onFlush);
   try {
+    const before = longTasks.length;
     const value = await fn();
-    return { value, maxGap, flush: Math.max(0, ...flushes) };
+    const tasks = longTasks.slice(before);
+    return {
+      value,
+      maxGap,
+      flush: Math.max(0, ...flushes),
+      longTasks: tasks.length,
+      longestTask: Math.max(0, ...tasks),
+    };
   } finally {
     running = false;
     controller.flushListeners.splice(controller.flushListeners.indexOf(onFlush), 1);
@@ -122,8 +144,10 @@ async function oneChanged(n: number) {
   return redraw(changed);
 }
 
-/** The naive shape: one GeoJSON source and layer per annotation. */
-async function naive(n: number) {
+class Aborted extends Error {}
+
+/** The naive shape: one GeoJSON source and layer per annotation; gives up after `budgetMs`. */
+async function naive(n: number, budgetMs = 20000) {
   await styleLoaded;
   await clear(controller);
   const list = reports(n);
@@ -133,33 +157,51 @@ async function naive(n: number) {
     removeAllCircles: async () => undefined,
     removeAllLines: async () => undefined,
     removeAllSymbols: async () => undefined,
-    addCircle: async (o) => add('circle', { type: 'Point', coordinates: [o.center.longitude, o.center.latitude] }, o),
+    addCircle: async (o) =>
+      add('circle', { type: 'Point', coordinates: [o.center.longitude, o.center.latitude] }, o),
     addLine: async (o) =>
-      add('line', { type: 'LineString', coordinates: o.coordinates.map((p) => [p.longitude, p.latitude]) }, o),
-    addSymbol: async (o) => add('circle', { type: 'Point', coordinates: [o.anchor.longitude, o.anchor.latitude] }, o),
+      add(
+        'line',
+        { type: 'LineString', coordinates: o.coordinates.map((p) => [p.longitude, p.latitude]) },
+        o,
+      ),
+    addSymbol: async (o) =>
+      add('circle', { type: 'Point', coordinates: [o.anchor.longitude, o.anchor.latitude] }, o),
     animateCamera: async () => undefined,
   };
   let k = 0;
+  let deadline = Infinity;
   function add<O>(type: 'circle' | 'line', geometry: GeoJSON.Geometry, options: O) {
+    if (performance.now() > deadline) throw new Aborted();
     const id = `naive-${k++}`;
     map.addSource(id, { type: 'geojson', data: { type: 'Feature', geometry, properties: {} } });
     map.addLayer({ id, type, source: id } as Parameters<MapLibreMap['addLayer']>[0]);
     return { id, options };
   }
+  const expected = n * 3 + 1 + list.filter((r) => r.direction != null).length * 2;
   const result = await watchFrames(async () => {
     const t0 = performance.now();
-    await drawAnnotations(recorder, input(list), { circleMap: new Map(), symbolMap: new Map() });
+    deadline = t0 + budgetMs;
+    try {
+      await drawAnnotations(recorder, input(list), { circleMap: new Map(), symbolMap: new Map() });
+    } catch (error) {
+      if (!(error instanceof Aborted)) throw error;
+      // Extrapolated from the rate reached so far (the rate only falls as layers pile up).
+      const spent = performance.now() - t0;
+      return { total: (spent * expected) / k, issued: spent, aborted: true, added: k, expected };
+    }
     const issued = performance.now() - t0;
     await nextFrame();
     await shown();
-    return { total: performance.now() - t0, issued };
+    return { total: performance.now() - t0, issued, aborted: false, added: k, expected };
   });
   for (let i = 0; i < k; i++) {
     map.removeLayer(`naive-${i}`);
     map.removeSource(`naive-${i}`);
   }
-  void (map.getSource('kv-annotation-circles') as GeoJSONSource | undefined);
   return result;
 }
 
-Object.assign(window, { __kvBench: { fullRedraw, oneChanged, naive, map, ready: styleLoaded.then(() => true) } });
+Object.assign(window, {
+  __kvBench: { fullRedraw, oneChanged, naive, map, ready: styleLoaded.then(() => true) },
+});

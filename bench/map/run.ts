@@ -5,9 +5,11 @@ import { chromium } from 'playwright-core';
 import { serveAdapterPage } from './adapter-page';
 
 interface Run {
-  value: { total: number; issued: number };
+  value: { total: number; issued: number; aborted?: boolean; added?: number; expected?: number };
   maxGap: number;
   flush: number;
+  longTasks: number;
+  longestTask: number;
 }
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -30,16 +32,25 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { __kvBench?: unknown }).__kvBench !== undefined);
-    await page.evaluate(() => (window as unknown as { __kvBench: { ready: Promise<boolean> } }).__kvBench.ready);
+    await page.evaluate(
+      () => (window as unknown as { __kvBench: { ready: Promise<boolean> } }).__kvBench.ready,
+    );
     const run = (fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number) =>
       page.evaluate(
         ([f, count]) =>
-          (window as unknown as { __kvBench: Record<string, (n: number) => Promise<Run>> }).__kvBench[f](count),
+          (window as unknown as { __kvBench: Record<string, (n: number) => Promise<Run>> }).__kvBench[f](
+            count,
+          ),
         [fn, n] as const,
       );
     const rows: string[][] = [];
     const summary: Record<string, Run[]> = {};
-    const measure = async (label: string, fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number, rounds: number) => {
+    const measure = async (
+      label: string,
+      fn: 'fullRedraw' | 'oneChanged' | 'naive',
+      n: number,
+      rounds: number,
+    ) => {
       const runs: Run[] = [];
       console.error(`bench map: ${label}`);
       if (fn !== 'naive') await run(fn, n); // warm-up
@@ -52,29 +63,39 @@ async function main() {
         }
       }
       summary[label] = runs;
+      const aborted = runs.find((r) => r.value.aborted);
       rows.push([
         label,
-        ms(median(runs.map((r) => r.value.total))),
+        ms(median(runs.map((r) => r.value.total))) +
+          (aborted
+            ? ` (extrapolated: gave up after ${aborted.value.added} of ${aborted.value.expected})`
+            : ''),
         ms(median(runs.map((r) => r.value.issued))),
         ms(median(runs.map((r) => r.flush))),
         ms(Math.max(...runs.map((r) => r.maxGap))),
+        `${Math.max(...runs.map((r) => r.longTasks))} (longest ${ms(Math.max(...runs.map((r) => r.longestTask)))})`,
       ]);
     };
     for (const n of [500, 2000, 5000]) await measure(`full redraw ${n}`, 'fullRedraw', n, ROUNDS);
     await measure('one changed at 5000', 'oneChanged', 5000, ROUNDS);
-    // The naive shape last: it may take the page down.
-    for (const n of [500, 2000, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
+    // The naive shape last: it is slow enough to be cut off, and it may take the page down.
+    for (const n of [500, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
 
     console.log('map bench (headless Chromium, SwiftShader WebGL), medians:');
-    console.log('scenario | clear-to-shown | issuing calls | flush task | longest frame gap');
+    console.log(
+      'scenario | clear-to-shown | issuing calls (sliced) | flush task | longest frame gap | tasks > 50 ms',
+    );
     for (const r of rows) console.log(r.join(' | '));
     const full5k = median(summary['full redraw 5000'].map((r) => r.value.total));
     const one5k = median(summary['one changed at 5000'].map((r) => r.value.total));
     console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)}`);
-    for (const n of [500, 2000, 5000]) {
+    for (const n of [500, 5000]) {
       const naive = summary[`naive ${n} (source per annotation)`];
       const full = median(summary[`full redraw ${n}`].map((r) => r.value.total));
-      if (naive?.length) console.log(`naive / batched at ${n}: ${(median(naive.map((r) => r.value.total)) / full).toFixed(1)}x`);
+      if (naive?.length)
+        console.log(
+          `naive / batched at ${n}: ${(median(naive.map((r) => r.value.total)) / full).toFixed(1)}x`,
+        );
       else console.log(`naive / batched at ${n}: naive shape did not finish`);
     }
   } finally {

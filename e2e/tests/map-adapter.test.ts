@@ -142,6 +142,31 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
     expect(tapMap.point!.longitude).toBeCloseTo(CENTER.longitude, 4);
   });
 
+  it('falls back to the offline style when the hosted style fails to load', async () => {
+    const other = await browser.newPage({ viewport: { width: 400, height: 300 } });
+    try {
+      await other.goto(`${server.url}?style=${encodeURIComponent(`${server.url}missing-style.json`)}`);
+      await other.waitForFunction(() => {
+        const w = window as unknown as { __kv?: { events: PageEvent[] } };
+        return w.__kv?.events.some((e) => e.kind === 'style') ?? false;
+      });
+      const layers = await other.evaluate(() => {
+        const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+        return map.getStyle().layers.map((l) => l.id);
+      });
+      expect(layers).toEqual(
+        expect.arrayContaining([
+          'kv-water',
+          'kv-annotation-lines',
+          'kv-annotation-circles',
+          'kv-annotation-symbols',
+        ]),
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a redraw that repeats unchanged annotations keeps their ids', async () => {
     const [first, second] = await page.evaluate(async (center) => {
       const c = (

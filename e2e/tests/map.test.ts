@@ -27,7 +27,13 @@ function offset(meters: number, bearing: 0 | 90, from = HARBOUR) {
   return { latitude: from.latitude, longitude: from.longitude + dLon };
 }
 
-async function api<T>(kolvent: Kolvent, user: SignIn, method: string, path: string, body?: unknown): Promise<T> {
+async function api<T>(
+  kolvent: Kolvent,
+  user: SignIn,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(`${kolvent.baseUrl}${path}`, {
     method,
     headers: {
@@ -37,7 +43,8 @@ async function api<T>(kolvent: Kolvent, user: SignIn, method: string, path: stri
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await response.json()) as T;
-  if (response.status >= 400) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
+  if (response.status >= 400)
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
   return json;
 }
 
@@ -149,7 +156,9 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
     expect(danger).toMatchObject({ reportType: 2, isMoving: false, direction: null });
     await page.waitForFunction(() => {
       const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
-      const fills = map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).map((f) => f.properties.fc);
+      const fills = map
+        .queryRenderedFeatures({ layers: ['kv-annotation-circles'] })
+        .map((f) => f.properties.fc);
       return fills.filter((c) => c === '#FF9F43').length === 2;
     });
   });
@@ -180,7 +189,9 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
     });
     await tap(page, offset(1500, 0));
     await page.getByText('Zu weit entfernt').waitFor();
-    await expect(page.getByText(/Melden ist nur innerhalb von 1000 m moeglich\./).count()).resolves.toBeGreaterThan(0);
+    await expect(
+      page.getByText(/Melden ist nur innerhalb von 1000 m moeglich\./).count(),
+    ).resolves.toBeGreaterThan(0);
     expect(await activeReports(kolvent, viewer)).toHaveLength(before);
   });
 });

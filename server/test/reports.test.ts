@@ -138,6 +138,7 @@ describe.each(dbTargets())('reports on %s', (target) => {
     ['police without boat type', { boatType: null }, 422],
     ['danger with boat type', { reportType: 2, boatType: 1 }, 422],
     ['blank designation', { boatName: '   ' }, 422],
+    ['NUL in the designation', { boatName: 'WSP\u00007' }, 422],
     ['61 characters', { boatName: 'x'.repeat(61) }, 422],
     ['direction 360', { direction: 360, isMoving: true }, 422],
     ['direction without moving', { direction: 90, isMoving: false }, 422],

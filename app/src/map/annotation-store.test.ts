@@ -36,7 +36,12 @@ describe('AnnotationStore', () => {
     fill(store, ['a', 'b']);
     store.takeDiff();
     const ids = fill(store, ['x']);
-    expect(store.takeDiff()).toMatchObject({ replace: false, removeAll: true, remove: [], add: [{ id: ids[0] }] });
+    expect(store.takeDiff()).toMatchObject({
+      replace: false,
+      removeAll: true,
+      remove: [],
+      add: [{ id: ids[0] }],
+    });
     store.clear();
     expect(store.takeDiff()).toMatchObject({ removeAll: true, add: [] });
     expect(store.takeDiff()).toBeUndefined();

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { ReportsApiException } from '../backend/api-errors';
+import { jsonReply, startTestServer } from '../backend/test-server';
 
 import { distanceBetweenLatLng, offsetCoordinate } from './geo';
 import { createHarness, draft, fix, HARBOUR, makeReport, settle, type Harness } from './map-screen-test-kit';
+import { KolventReportsApi } from './reports-api';
 
 const own = fix(HARBOUR.latitude, HARBOUR.longitude);
 
@@ -173,6 +175,34 @@ describe('report creation flow', () => {
     expect(h.ui.snackBars.at(-1)?.text).toBe(shown);
     expect(h.state.directionPending).toBe(true);
     expect(h.reportCreated.count).toBe(0);
+  });
+
+  it('shows the server\'s 422 text with the distance the app measured, over real HTTP', async () => {
+    const server = await startTestServer();
+    try {
+      const message = 'Du kannst nur innerhalb von 1000 m um deinen Standort melden.';
+      server.respond((request) =>
+        request.method === 'POST'
+          ? jsonReply(422, { message })
+          : jsonReply(200, { reports: [{ id: 1, reportType: 1, boatType: 1, latitude: 53.55, longitude: 9.97 }] }),
+      );
+      const reportsApi = new KolventReportsApi(server.client(), { getSavedToken: async () => 'token-1' });
+      const h = createHarness({ reportsApi });
+      h.location.lastKnown = own;
+      await h.attachMap();
+      await h.state.initializeMap();
+      void h.state.openCreateReportFlow(pointAt(987.6));
+      await settle();
+      h.ui.lastSheet?.resolve(draft({ reportType: 2, boatType: null, boatName: 'Sandbank' }));
+      await settle(40);
+      expect(h.ui.snackBars.map((b) => b.text)).toEqual([`${message} Verwendete Distanz: 988 m.`]);
+      const post = server.requests.find((r) => r.method === 'POST');
+      expect(post?.path).toBe('/reports');
+      expect(post?.headers.authorization).toBe('Bearer token-1');
+      expect(h.state.snapshot.reports.map((r) => r.id)).toEqual([1]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('cancelling the pending direction brings every report back at once', async () => {

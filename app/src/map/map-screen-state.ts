@@ -128,6 +128,7 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   private speedSamples: number[] = [];
   private speedFilter: SpeedFilterState = INITIAL_SPEED_FILTER;
   private inputs: MapScreenInputs;
+  private started = false;
 
   constructor(
     private readonly deps: MapScreenDeps,
@@ -189,6 +190,9 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   // ---- lifecycle ----
 
   initState(): void {
+    // Once per state object, even if a view calls it again.
+    if (this.started) return;
+    this.started = true;
     void this.loadViewerProfile();
     void this.initializeMap();
   }

@@ -130,7 +130,7 @@ export interface Harness {
 }
 
 /** A map screen with fakes; the state is not started (call `state.initState()` or operations). */
-export function createHarness(): Harness {
+export function createHarness(overrides: Partial<MapScreenDeps> = {}): Harness {
   const ui = new FakeUi();
   const map = new FakeMapController();
   const location = new FakeLocationService();
@@ -167,6 +167,7 @@ export function createHarness(): Harness {
     showReportDetails: async (_state, report) => {
       detailsOpened.push(report);
     },
+    ...overrides,
   };
   const state = new MapScreenState(deps, baseInputs);
   return Object.assign(harness, {

@@ -13,7 +13,7 @@ export interface MapViewProps {
   readonly exposeForTests?: boolean;
 }
 
-/** Hosts the MapLibre map; it is created once and resized whenever its box changes (tab shown again). */
+/** Hosts the MapLibre map, one per state object; resized whenever its box changes (tab shown again). */
 export function MapView({ callbacks, styleUrl, log, exposeForTests }: MapViewProps) {
   const container = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -32,9 +32,9 @@ export function MapView({ callbacks, styleUrl, log, exposeForTests }: MapViewPro
       if (exposeForTests) delete w.__kolventMap;
       mounted.destroy();
     };
-    // The map is configured once for the life of the view.
+    // A new state object (callbacks) gets a map of its own; the rest is configured once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [callbacks]);
   // MapLibre makes its container position: relative, so the absolute box is a wrapper.
   return (
     <div className="kv-map-canvas">

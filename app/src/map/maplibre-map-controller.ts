@@ -25,7 +25,7 @@ const LINE_SOURCE_ID = 'kv-annotation-lines';
 const SYMBOL_SOURCE_ID = 'kv-annotation-symbols';
 
 /** Longest stretch of annotation calls in one task before yielding to the event loop. */
-const SLICE_MS = 6;
+const SLICE_MS = 8;
 /** Calls this recent mean a redraw is still being issued: its flush waits a frame. */
 const ISSUING_GAP_MS = 12;
 

@@ -5,6 +5,7 @@ import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
+import { assertPlainText } from '../moderation/plain-text.js';
 import { parseReportReason, REPORT_FORM_REASONS } from '../moderation/reasons.js';
 import { reportCreatedMessage } from '../push/messages.js';
 import { enqueueReportCreated } from '../push/outbox.js';
@@ -110,6 +111,7 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const boatName = b.boatName.trim();
       if (boatName.length < 1 || [...boatName].length > maxBoatName)
         throw new HttpError(422, reportMessages.boatName);
+      assertPlainText(boatName);
       if (b.direction !== null && !(b.direction >= 0 && b.direction < 360)) {
         throw new HttpError(422, reportMessages.direction);
       }
