@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -208,5 +209,26 @@ describe('request logs', () => {
     expect(out).not.toContain(secret);
     const urls = lines.map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url).filter(Boolean);
     expect(urls).toEqual([logged]);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('database connections on postgres', () => {
+  it('survives the database dropping an idle connection and serves the next request', async () => {
+    const server = await startTestServer({ target: 'postgres' });
+    try {
+      const before = await server.request('GET', '/settings/runtime');
+      expect(before.status).toBe(200);
+      // End every other connection to this test database, as a restart or failover would.
+      const admin = createDb({ database: { ...server.config.database } });
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and pid <> pg_backend_pid()`.execute(admin.db);
+      await admin.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      const user = await server.signIn();
+      const after = await server.request('GET', '/profile/me', { token: user.token });
+      expect(after.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

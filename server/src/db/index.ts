@@ -17,9 +17,19 @@ export interface DbHandle {
 // int8 (bigint: epoch-ms times, bigserial ids, count(*)) arrives as a string by default.
 pg.types.setTypeParser(20, (value) => Number(value));
 
-export function createDb(config: Pick<Config, 'database'>): DbHandle {
+function reportIdleError(err: Error): void {
+  process.stderr.write(`kolvent: idle database connection lost: ${err.message}\n`);
+}
+
+export function createDb(
+  config: Pick<Config, 'database'>,
+  onIdleError: (err: Error) => void = reportIdleError,
+): DbHandle {
   if (config.database.url) {
     const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    // A connection the database drops while idle (restart, failover) must not take the process down;
+    // the pool opens a new one for the next query.
+    pool.on('error', onIdleError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
