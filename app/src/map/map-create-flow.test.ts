@@ -177,14 +177,16 @@ describe('report creation flow', () => {
     expect(h.reportCreated.count).toBe(0);
   });
 
-  it('shows the server\'s 422 text with the distance the app measured, over real HTTP', async () => {
+  it("shows the server's 422 text with the distance the app measured, over real HTTP", async () => {
     const server = await startTestServer();
     try {
       const message = 'Du kannst nur innerhalb von 1000 m um deinen Standort melden.';
       server.respond((request) =>
         request.method === 'POST'
           ? jsonReply(422, { message })
-          : jsonReply(200, { reports: [{ id: 1, reportType: 1, boatType: 1, latitude: 53.55, longitude: 9.97 }] }),
+          : jsonReply(200, {
+              reports: [{ id: 1, reportType: 1, boatType: 1, latitude: 53.55, longitude: 9.97 }],
+            }),
       );
       const reportsApi = new KolventReportsApi(server.client(), { getSavedToken: async () => 'token-1' });
       const h = createHarness({ reportsApi });
