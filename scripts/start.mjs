@@ -96,8 +96,8 @@ async function announceWhenReady() {
   const database = env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : env.SQLITE_PATH || 'data/kolvent.sqlite';
   const smsHint =
     env.SMS_PROVIDER === 'console'
-      ? 'enter a phone number in the app, tap "SMS-Code anfordern", then read the line\n' +
-        '    "SMS-Code für <number>: <code>" in this console and type the code into the app.'
+      ? 'request a code for a phone number and read the line "SMS-Code für <number>: <code>"\n' +
+        '    in this console (README, "Signing in": the app\'s sign-in screens are not built yet).'
       : `codes go out through the "${env.SMS_PROVIDER}" SMS provider.`;
   console.log(
     [

@@ -25,7 +25,7 @@ export async function serveAdapterPage(
     bundle: true,
     format: 'esm',
     write: false,
-    minify: true,
+    minify: process.env.KV_NO_MINIFY !== '1',
     target: 'es2022',
     logLevel: 'silent',
     absWorkingDir: root,

@@ -47,7 +47,7 @@ async function serve(config: Config): Promise<void> {
   const server = await startServer(config, { logger });
   process.stdout.write(`\nKolvent läuft auf ${server.url}\n`);
   if (config.sms.provider === 'console') {
-    process.stdout.write('Anmelden: Telefonnummer eingeben, der SMS-Code erscheint hier in der Konsole.\n\n');
+    process.stdout.write('SMS-Codes erscheinen hier in der Konsole.\n\n');
   }
   let stopping = false;
   const stop = (signal: string) => {

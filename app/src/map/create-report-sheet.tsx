@@ -1,5 +1,5 @@
 import { IonToggle } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
 import { useStateObject } from '../ui/use-state-object';
 
@@ -17,9 +17,14 @@ export const CreateReportSheet: CreateReportSheetComponent = ({ point, reports, 
     const el = input.current;
     if (el && document.activeElement === el) el.setSelectionRange(s.cursor, s.cursor);
   }, [s.cursor, s.designation]);
+  const keyboard = useKeyboardHeight();
+  // The drag handle is the sheet host's own.
   return (
-    <div className="kv-create-report-sheet" data-testid="create-report-sheet">
-      <div className="kv-sheet-handle" aria-hidden="true" />
+    <div
+      className="kv-create-report-sheet"
+      data-testid="create-report-sheet"
+      style={{ '--keyboard-offset': `${keyboard}px` } as CSSProperties}
+    >
       <h2 className="kv-text-medium-headline">Neue Meldung</h2>
       <div className="kv-text-medium-body kv-create-position">
         Position: {point.latitude.toFixed(5)}, {point.longitude.toFixed(5)}
@@ -113,4 +118,23 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
       {label}
     </button>
   );
+}
+
+/** Height of the on-screen keyboard where it overlays the page instead of resizing it. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setHeight(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return height;
 }

@@ -44,6 +44,19 @@ describe('report creation flow', () => {
     expect(h.ui.sheets).toHaveLength(0);
   });
 
+  it.each([
+    [HARBOUR.longitude + 360, HARBOUR.longitude],
+    [HARBOUR.longitude - 720, HARBOUR.longitude],
+    [HARBOUR.longitude, HARBOUR.longitude],
+  ])('a map tap at longitude %s on a world copy opens the sheet at %s', async (tapped, shown) => {
+    const h = await ready();
+    h.state.onMapClick({ latitude: HARBOUR.latitude, longitude: tapped });
+    await settle();
+    const point = (h.ui.lastSheet?.props as { point: { latitude: number; longitude: number } }).point;
+    expect(point.latitude).toBe(HARBOUR.latitude);
+    expect(point.longitude).toBeCloseTo(shown, 9);
+  });
+
   it('opens the sheet at a distance equal to the radius', async () => {
     const h = createHarness();
     h.location.lastKnown = own;

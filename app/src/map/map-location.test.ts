@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { parseIsoTime, positionFromServerLocation } from './map-screen-state';
 import { CurrentUserLocation } from './report';
 import { createHarness, fix, HARBOUR, settle } from './map-screen-test-kit';
 
@@ -21,6 +22,30 @@ describe('own position', () => {
     expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#1D7BF6']);
     expect(h.map.cameraMoves).toEqual([{ target: h.state.snapshot.currentPosition, zoom: 12.8 }]);
     expect(h.location.watchers).toHaveLength(0);
+  });
+
+  it.each<[string, number | undefined]>([
+    ['2026-05-01T10:00:00Z', Date.UTC(2026, 4, 1, 10)],
+    ['2026-05-01T12:00:00.250+02:00', Date.UTC(2026, 4, 1, 10, 0, 0, 250)],
+    ['2026-05-01 10:00:00-0130', Date.UTC(2026, 4, 1, 11, 30)],
+    // Without a zone the time is local, also for a date alone.
+    ['2026-05-01T10:00', new Date(2026, 4, 1, 10).getTime()],
+    ['2026-05-01', new Date(2026, 4, 1).getTime()],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2026-02-29T00:00:00Z', undefined],
+    ['2026-05-01T24:00:00Z', undefined],
+    ['12', undefined],
+    ['May 1, 2026', undefined],
+    ['', undefined],
+  ])('reads the server time %j as ISO 8601', (text, expected) => {
+    expect(parseIsoTime(text)).toBe(expected);
+  });
+
+  it('a server time that does not parse gives the present moment', () => {
+    const before = Date.now();
+    const p = positionFromServerLocation(new CurrentUserLocation(53.5, 9.9, '12'));
+    expect(p?.timestamp).toBeGreaterThanOrEqual(before);
+    expect(p?.timestamp).toBeLessThanOrEqual(Date.now());
   });
 
   it('loads around the last known fix, then refreshes in the background without a redraw', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { browserLocationService } from './location-browser';
-import { isServicesDisabledError, permissionFromPlugin } from './location-capacitor';
+import type { PositionRequest } from './location';
+import { isServicesDisabledError, permissionFromPlugin, pluginOptionsFor } from './location-capacitor';
 
 type Outcome = { ok: true } | { ok: false; code: number };
 
@@ -78,6 +79,30 @@ describe('capacitor location adapter', () => {
     ['denied', 'deniedForever'],
   ] as const)('plugin state %s maps to %s', (state, expected) => {
     expect(permissionFromPlugin(state)).toBe(expected);
+  });
+
+  const android = { forceLocationManager: true, useMslAltitude: false };
+  it.each<[string, PositionRequest, boolean, Record<string, unknown>]>([
+    [
+      'a one-off fix keeps its time limit',
+      { accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 2000 },
+      false,
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 2000 },
+    ],
+    [
+      'the explicit request keeps 12 s',
+      { accuracy: 'bestForNavigation', distanceFilterMeters: 0, timeLimitMs: 12000, android: { ...android, intervalMs: 1000 } },
+      false,
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 12000, minimumUpdateInterval: 1000 },
+    ],
+    [
+      'the live stream updates every 500 ms, not every 10 s',
+      { accuracy: 'bestForNavigation', distanceFilterMeters: 0, android: { ...android, intervalMs: 500 } },
+      true,
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 500, minimumUpdateInterval: 500 },
+    ],
+  ])('plugin options: %s', (_name, request, stream, expected) => {
+    expect(pluginOptionsFor(request, stream)).toEqual(expected);
   });
 
   it('recognises the services-off rejection', () => {

@@ -36,11 +36,16 @@ export function permissionFromPlugin(state: PermissionState): LocationPermission
   return 'denied';
 }
 
-function optionsFor(request: PositionRequest): PositionOptions {
+/**
+ * On Android the plugin also takes a stream's update interval from `timeout` (10 s when
+ * unset), so a stream without a time limit passes its interval there.
+ */
+export function pluginOptionsFor(request: PositionRequest, stream: boolean): PositionOptions {
+  const timeout = request.timeLimitMs ?? (stream ? request.android?.intervalMs : undefined);
   return {
     enableHighAccuracy: true,
     maximumAge: 0,
-    ...(request.timeLimitMs !== undefined ? { timeout: request.timeLimitMs } : {}),
+    ...(timeout !== undefined ? { timeout } : {}),
     ...(request.android ? { minimumUpdateInterval: request.android.intervalMs } : {}),
   };
 }
@@ -83,10 +88,10 @@ export function capacitorLocationService(): LocationService {
       }
     },
     async getCurrentPosition(request) {
-      return fromPlugin(await Geolocation.getCurrentPosition(optionsFor(request)));
+      return fromPlugin(await Geolocation.getCurrentPosition(pluginOptionsFor(request, false)));
     },
     async watchPosition(request, onPosition, onError) {
-      const id = await Geolocation.watchPosition(optionsFor(request), (position, error) => {
+      const id = await Geolocation.watchPosition(pluginOptionsFor(request, true), (position, error) => {
         if (position) onPosition(fromPlugin(position));
         else if (error) onError(error);
       });

@@ -219,6 +219,40 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     };
   });
 
+  /** The account's block state and its history line change together. */
+  async function setBlock(
+    userId: number,
+    change: {
+      adminId: number;
+      action: 'block' | 'unblock';
+      until: number | null;
+      permanent: boolean;
+      reason: string | null;
+      now: number;
+    },
+  ): Promise<void> {
+    const isPermanent = change.permanent ? 1 : 0;
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ blocked_until: change.until, is_permanent_block: isPermanent })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .insertInto('user_blocks')
+        .values({
+          user_id: userId,
+          admin_user_id: change.adminId,
+          action: change.action,
+          blocked_until: change.until,
+          is_permanent: isPermanent,
+          reason: change.reason,
+          created_at: change.now,
+        })
+        .execute();
+    });
+  }
+
   async function liveUserId(raw: string): Promise<number> {
     const id = parseId(raw, adminMessages.userNotFound);
     const row = await app.db
@@ -247,25 +281,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
         if (until <= now) throw new HttpError(422, adminMessages.blockPast);
       }
       const reason = request.body.reason?.trim() || null;
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ blocked_until: until, is_permanent_block: permanent ? 1 : 0 })
-          .where('id', '=', userId)
-          .execute();
-        await trx
-          .insertInto('user_blocks')
-          .values({
-            user_id: userId,
-            admin_user_id: request.user.id,
-            action: 'block',
-            blocked_until: until,
-            is_permanent: permanent ? 1 : 0,
-            reason,
-            created_at: now,
-          })
-          .execute();
-      });
+      await setBlock(userId, { adminId: request.user.id, action: 'block', until, permanent, reason, now });
       return {
         userId,
         accountStatus: 'blocked',
@@ -281,24 +297,13 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     // The body is optional here: the app sends {"reason": null}, scripts may send nothing.
     const raw = (request.body as { reason?: unknown } | null | undefined)?.reason;
     const reason = typeof raw === 'string' ? raw.trim().slice(0, 1000) || null : null;
-    await app.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ blocked_until: null, is_permanent_block: 0 })
-        .where('id', '=', userId)
-        .execute();
-      await trx
-        .insertInto('user_blocks')
-        .values({
-          user_id: userId,
-          admin_user_id: request.user.id,
-          action: 'unblock',
-          blocked_until: null,
-          is_permanent: 0,
-          reason,
-          created_at: now,
-        })
-        .execute();
+    await setBlock(userId, {
+      adminId: request.user.id,
+      action: 'unblock',
+      until: null,
+      permanent: false,
+      reason,
+      now,
     });
     return { userId, accountStatus: 'active', blockedUntil: null, isPermanentBlock: false };
   });

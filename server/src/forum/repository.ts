@@ -65,22 +65,24 @@ export async function findThread(db: Db, id: number): Promise<ThreadRow | undefi
   return threadQuery(db).where('t.id', '=', id).executeTakeFirst();
 }
 
+const replyColumns = [
+  'r.id',
+  'r.thread_id',
+  'r.user_id',
+  'r.text',
+  'r.created_at',
+  'u.nickname',
+  'u.badge',
+  'u.roles',
+  'u.avatar_file',
+  'u.deleted_at',
+] as const;
+
 export async function listReplies(db: Db, threadId: number): Promise<ReplyRow[]> {
   return db
     .selectFrom('forum_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select([
-      'r.id',
-      'r.thread_id',
-      'r.user_id',
-      'r.text',
-      'r.created_at',
-      'u.nickname',
-      'u.badge',
-      'u.roles',
-      'u.avatar_file',
-      'u.deleted_at',
-    ])
+    .select(replyColumns)
     .where('r.thread_id', '=', threadId)
     .where('r.removed_at', 'is', null)
     .orderBy('r.created_at', 'asc')
@@ -94,18 +96,7 @@ export async function findReply(db: Db, id: number): Promise<ReplyRow | undefine
     .selectFrom('forum_replies as r')
     .innerJoin('forum_threads as t', 't.id', 'r.thread_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select([
-      'r.id',
-      'r.thread_id',
-      'r.user_id',
-      'r.text',
-      'r.created_at',
-      'u.nickname',
-      'u.badge',
-      'u.roles',
-      'u.avatar_file',
-      'u.deleted_at',
-    ])
+    .select(replyColumns)
     .where('r.id', '=', id)
     .where('r.removed_at', 'is', null)
     .where('t.removed_at', 'is', null)

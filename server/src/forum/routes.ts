@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertNotBlocked, isBlocked, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
+import { assertPlainText } from '../http/plain-text.js';
 import { parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
-import { assertPlainText } from '../moderation/plain-text.js';
 import { parseReportReason } from '../moderation/reasons.js';
 import { threadCursorAt } from './cursor.js';
 import { replyJson, threadJson } from './entries.js';

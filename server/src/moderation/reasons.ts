@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors.js';
-import { assertPlainText } from './plain-text.js';
+import { assertPlainText } from '../http/plain-text.js';
 
 /** Reasons offered by the report form for sightings, threads and replies. */
 export const REPORT_FORM_REASONS = [

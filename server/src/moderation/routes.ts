@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { assertNotBlocked, isBlocked, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
+import { assertPlainText } from '../http/plain-text.js';
 import { parseId } from '../http/validation.js';
 import { archiveTarget, decisionMessages, rejectReport } from './decisions.js';
-import { assertPlainText } from './plain-text.js';
 import { loadQueue } from './queue.js';
 
 const MAX_NOTE_LENGTH = 1000;

@@ -163,8 +163,24 @@ export class PushWorker {
       onlyId === null ? candidates.where('available_at', '<=', now) : candidates.where('id', '=', onlyId);
     const ids = (await candidates.orderBy('id').limit(eventBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return [];
+    await this.lease('push_events', ids, now, token);
+    const rows = await this.db
+      .selectFrom('push_events')
+      .selectAll()
+      .where('lock_token', '=', token)
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }));
+  }
+
+  /** Re-checks the claim inside the update, so two instances never lease the same row. */
+  private async lease(
+    table: 'push_events' | 'push_deliveries',
+    ids: number[],
+    now: number,
+    token: string,
+  ): Promise<void> {
     await this.db
-      .updateTable('push_events')
+      .updateTable(table)
       .set((eb) => ({
         locked_until: now + this.settings.leaseMs,
         lock_token: token,
@@ -174,12 +190,6 @@ export class PushWorker {
       .where('status', '=', 'pending')
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
       .execute();
-    const rows = await this.db
-      .selectFrom('push_events')
-      .selectAll()
-      .where('lock_token', '=', token)
-      .execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }));
   }
 
   private liveDevices(now: number) {
@@ -305,17 +315,7 @@ export class PushWorker {
         : candidates.where('event_id', '=', onlyEvent).where('attempts', '=', 0);
     const ids = (await candidates.orderBy('id').limit(deliveryBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return tally;
-    await this.db
-      .updateTable('push_deliveries')
-      .set((eb) => ({
-        locked_until: now + this.settings.leaseMs,
-        lock_token: token,
-        attempts: eb('attempts', '+', 1),
-      }))
-      .where('id', 'in', ids)
-      .where('status', '=', 'pending')
-      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
-      .execute();
+    await this.lease('push_deliveries', ids, now, token);
     const rows = await this.db
       .selectFrom('push_deliveries as x')
       .innerJoin('push_events as e', 'e.id', 'x.event_id')

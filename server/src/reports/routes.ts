@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
+import { assertPlainText } from '../http/plain-text.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
-import { assertPlainText } from '../moderation/plain-text.js';
 import { parseReportReason, REPORT_FORM_REASONS } from '../moderation/reasons.js';
 import { reportCreatedMessage } from '../push/messages.js';
 import { enqueueReportCreated } from '../push/outbox.js';

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors.js';
+import { HttpError } from './errors.js';
 
 // Tabs and line breaks are text; other control characters are not (and PostgreSQL refuses NUL outright).
 // eslint-disable-next-line no-control-regex
