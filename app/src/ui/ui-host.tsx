@@ -1,6 +1,6 @@
 import './ui-host.css';
 
-import { IonActionSheet, IonAlert, IonModal, IonToast } from '@ionic/react';
+import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { TopBannerLayer } from './top-banner-layer';
@@ -114,21 +114,11 @@ function Dialog({ entry, host }: { entry: DialogEntry; host: UiHostController })
       host.chooseDialogAction(entry.id, a.value);
     },
   }));
-  if (options.style === 'cupertino') {
-    return (
-      <IonActionSheet
-        isOpen
-        header={options.title}
-        subHeader={options.message}
-        buttons={buttons}
-        backdropDismiss={dismissible}
-        onDidDismiss={onDidDismiss}
-      />
-    );
-  }
   return (
     <IonAlert
       isOpen
+      // The location dialogs are iOS-style alerts on every platform.
+      mode={options.style === 'cupertino' ? 'ios' : 'md'}
       header={options.title}
       message={options.message}
       buttons={buttons}

@@ -33,7 +33,7 @@ export interface DialogOptions<C extends string = string> {
   readonly title?: string;
   readonly message?: string;
   readonly actions: readonly DialogAction<C>[];
-  /** iOS-style action sheet presentation instead of a Material alert. */
+  /** iOS-style alert instead of a Material one. */
   readonly style?: 'alert' | 'cupertino';
   /** Whether a tap outside or back closes it (resolves undefined). Default true. */
   readonly dismissible?: boolean;
