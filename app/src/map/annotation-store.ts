@@ -14,34 +14,60 @@ export interface StoreDiff {
   /** Every flushed feature goes (then `remove` is empty). */
   readonly removeAll: boolean;
   readonly add: StoredFeature[];
+  /** Content hash of each `add` entry, same order. */
+  readonly addHash: number[];
   readonly remove: string[];
-  /** All features after the diff (for a replace). */
+  readonly removeHash: number[];
+  /** All features after the diff (for a replace), with their hashes. */
   readonly all: StoredFeature[];
+  readonly allHash: number[];
+}
+
+interface Entry<O> {
+  readonly feature: StoredFeature;
+  readonly options: O;
+  readonly hash: number;
+}
+
+/** FNV-1a of a text: spreads features over sources without depending on their order. */
+export function contentHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
 }
 
 /**
  * The wanted features of one annotation layer. Ids derive from the content, so a full
  * redraw that repeats unchanged annotations yields the same ids, and `takeDiff` reports
- * only what really changed since the last flush.
+ * only what really changed since the last flush. New ids are noted as they are added,
+ * so a flush costs in proportion to what changed, not to what is drawn.
  */
 export class AnnotationStore<O> {
-  private wanted = new Map<string, { feature: StoredFeature; options: O }>();
+  private current = new Map<string, Entry<O>>();
+  /** What the last flush left on the map; the same object as `current` until a clear. */
+  private shown = this.current;
   private occurrences = new Map<string, number>();
-  private flushed = new Map<string, StoredFeature>();
-  private dirty = false;
+  private added: Entry<O>[] = [];
+  /** Entries of `shown` added again since the last clear. */
+  private kept = 0;
   /** The map's source holds nothing of ours yet (new map or new style). */
   private sourceFresh = true;
 
   constructor(private readonly prefix: string) {}
 
   get size(): number {
-    return this.wanted.size;
+    return this.current.size;
   }
 
   clear(): void {
-    if (this.wanted.size > 0) this.dirty = true;
-    this.wanted = new Map();
+    if (this.current === this.shown && this.current.size === 0) return;
+    this.current = new Map();
     this.occurrences = new Map();
+    this.added = [];
+    this.kept = 0;
   }
 
   /** Adds a feature; `key` is a text that is equal exactly when the content is equal. */
@@ -53,40 +79,64 @@ export class AnnotationStore<O> {
   ): string {
     const n = this.occurrences.get(key) ?? 0;
     this.occurrences.set(key, n + 1);
-    const id = `${this.prefix}${n}|${key}`;
-    const feature: StoredFeature = { type: 'Feature', id, geometry, properties: { ...properties, aid: id } };
-    this.wanted.set(id, { feature, options });
-    this.dirty = true;
+    const id = n === 0 ? `${this.prefix}|${key}` : `${this.prefix}${n}|${key}`;
+    properties.aid = id;
+    const entry: Entry<O> = {
+      feature: { type: 'Feature', id, geometry, properties },
+      options,
+      hash: contentHash(key),
+    };
+    if (this.current !== this.shown && this.shown.has(id)) this.kept += 1;
+    else if (!this.shown.has(id)) this.added.push(entry);
+    this.current.set(id, entry);
     return id;
   }
 
+  /** Every wanted feature with its hash (to spread them over sources anew). */
+  features(): { features: StoredFeature[]; hashes: number[] } {
+    const features: StoredFeature[] = [];
+    const hashes: number[] = [];
+    for (const e of this.current.values()) {
+      features.push(e.feature);
+      hashes.push(e.hash);
+    }
+    return { features, hashes };
+  }
+
   options(id: string): O | undefined {
-    return this.wanted.get(id)?.options;
+    return this.current.get(id)?.options;
   }
 
   /** Forgets what was flushed, so the next diff replaces everything (a new style lost the source). */
   resetFlushed(): void {
-    this.flushed = new Map();
     this.sourceFresh = true;
-    this.dirty = true;
   }
 
   /** The changes since the last call, or undefined when nothing changed. */
   takeDiff(): StoreDiff | undefined {
-    if (!this.dirty) return undefined;
-    this.dirty = false;
-    const add: StoredFeature[] = [];
-    let remove: string[] = [];
-    for (const [id, entry] of this.wanted) if (!this.flushed.has(id)) add.push(entry.feature);
-    for (const id of this.flushed.keys()) if (!this.wanted.has(id)) remove.push(id);
     const replace = this.sourceFresh;
+    const cleared = this.current !== this.shown;
+    if (!replace && !cleared && this.added.length === 0) return undefined;
     this.sourceFresh = false;
-    if (!replace && add.length === 0 && remove.length === 0) return undefined;
-    const removeAll = !replace && remove.length > 0 && remove.length === this.flushed.size;
-    if (removeAll) remove = [];
-    const next = new Map<string, StoredFeature>();
-    for (const [id, entry] of this.wanted) next.set(id, entry.feature);
-    this.flushed = next;
-    return { replace, removeAll, add, remove, all: replace ? [...next.values()] : [] };
+    const add = this.added.map((e) => e.feature);
+    const addHash = this.added.map((e) => e.hash);
+    const remove: string[] = [];
+    const removeHash: number[] = [];
+    let removeAll = false;
+    if (!replace && cleared && this.kept < this.shown.size) {
+      if (this.kept === 0) removeAll = true;
+      else
+        for (const [id, entry] of this.shown)
+          if (!this.current.has(id)) {
+            remove.push(id);
+            removeHash.push(entry.hash);
+          }
+    }
+    this.shown = this.current;
+    this.added = [];
+    this.kept = 0;
+    if (!replace && !removeAll && add.length === 0 && remove.length === 0) return undefined;
+    const { features: all, hashes: allHash } = replace ? this.features() : { features: [], hashes: [] };
+    return { replace, removeAll, add, addHash, remove, removeHash, all, allHash };
   }
 }

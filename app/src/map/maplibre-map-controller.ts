@@ -1,6 +1,6 @@
 import type * as GeoJSON from 'geojson';
 
-import type { GeoJSONSource, LayerSpecification, Map as MapLibreMap, MapMouseEvent } from 'maplibre-gl';
+import { setWorkerCount, type GeoJSONSource, type LayerSpecification, type Map as MapLibreMap, type MapMouseEvent } from 'maplibre-gl';
 
 import { AnnotationStore, type StoreDiff } from './annotation-store';
 import { normalizeCoordinate, type LatLng } from './geo';
@@ -20,14 +20,26 @@ import type {
 export const CIRCLE_LAYER_ID = 'kv-annotation-circles';
 export const LINE_LAYER_ID = 'kv-annotation-lines';
 export const SYMBOL_LAYER_ID = 'kv-annotation-symbols';
-const CIRCLE_SOURCE_ID = 'kv-annotation-circles';
-const LINE_SOURCE_ID = 'kv-annotation-lines';
-const SYMBOL_SOURCE_ID = 'kv-annotation-symbols';
 
 /** Longest stretch of annotation calls in one task before yielding to the event loop. */
 const SLICE_MS = 8;
-/** Calls this recent mean a redraw is still being issued: its flush waits a frame. */
-const ISSUING_GAP_MS = 12;
+/**
+ * Features per source a kind aims at. A change reloads only its source's tiles, and the
+ * worker re-cuts a changed source from the top, so large kinds are spread over several.
+ */
+const FEATURES_PER_SOURCE = Number(globalThis.__kvFeaturesPerSource ?? 1000);
+const MAX_SOURCES_PER_KIND = 16;
+
+declare global {
+  var __kvFeaturesPerSource: number | undefined;
+  var __kvWorkers: number | undefined;
+}
+if (globalThis.__kvWorkers) setWorkerCount(globalThis.__kvWorkers);
+
+type Kind = 'line' | 'circle' | 'symbol';
+
+/** Source and layer id of bucket `b` of a kind; bucket 0 keeps the plain layer id. */
+const layerIdOf = (base: string, b: number) => (b === 0 ? base : `${base}-${b}`);
 
 /** Resolves in a later task, so the browser can draw and handle input in between. */
 function nextTask(): Promise<void> {
@@ -56,6 +68,41 @@ function optional(props: Record<string, string | number>, key: string, value: st
   if (value !== undefined) props[key] = value;
 }
 
+const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/** Layer templates per kind; each bucket's layer reads the same feature properties. */
+const LAYERS: Record<Kind, Omit<LayerSpecification, 'id' | 'source'>> = {
+  line: {
+    type: 'line',
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: {
+      'line-color': str('c', '#000000'),
+      'line-width': num('w', 1),
+      'line-opacity': num('o', 1),
+    },
+  },
+  circle: {
+    type: 'circle',
+    paint: {
+      'circle-radius': num('r', 5),
+      'circle-color': str('fc', '#000000'),
+      'circle-opacity': num('fo', 1),
+      'circle-stroke-width': num('sw', 0),
+      'circle-stroke-color': str('sc', '#000000'),
+      'circle-pitch-alignment': 'viewport',
+    },
+  },
+  symbol: {
+    type: 'symbol',
+    layout: {
+      'icon-image': ['get', 'img'],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+    paint: { 'icon-opacity': num('o', 1) },
+  },
+} as unknown as Record<Kind, Omit<LayerSpecification, 'id' | 'source'>>;
+
 export interface MapLibreMapControllerOptions {
   /** Schedules a flush; one per frame by default. Tests and benchmarks may swap it. */
   readonly schedule?: (fn: () => void) => void;
@@ -73,9 +120,15 @@ export class MapLibreMapController implements MapController {
   private readonly lines = new AnnotationStore<LineOptions>('l');
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
   private readonly looks = new Map<string, LabelLook>();
+  private readonly images = new Set<string>();
+  /** Sources per kind currently installed and filled (features go to hash % count). */
+  private readonly buckets: Record<Kind, number> = { line: 1, circle: 1, symbol: 1 };
+  private readonly layerKinds = new Map<string, Kind>();
   private flushScheduled = false;
   private sliceStart: number | undefined;
-  private lastCall = -Infinity;
+  /** The caller is suspended on our yield, so its redraw is not complete yet. */
+  private pacing = false;
+  private flushWaiters: (() => void)[] = [];
   private layersReady = false;
   private readonly schedule: (fn: () => void) => void;
   /** Flush listeners, for measuring when data left the main thread. */
@@ -192,16 +245,20 @@ export class MapLibreMapController implements MapController {
     this.flushScheduled = false;
     if (!this.layersReady) return;
     const started = performance.now();
-    this.apply(LINE_SOURCE_ID, this.lines.takeDiff());
-    this.apply(CIRCLE_SOURCE_ID, this.circles.takeDiff());
-    const symbolDiff = this.symbols.takeDiff();
-    if (symbolDiff) {
-      for (const f of symbolDiff.replace ? symbolDiff.all : symbolDiff.add)
-        this.ensureImage(String(f.properties.img));
-    }
-    this.apply(SYMBOL_SOURCE_ID, symbolDiff);
+    this.apply('line', this.lines, LINE_LAYER_ID);
+    this.apply('circle', this.circles, CIRCLE_LAYER_ID);
+    this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
     const duration = performance.now() - started;
     for (const l of this.flushListeners) l(duration);
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once everything issued so far has been handed to the map. */
+  whenFlushed(): Promise<void> {
+    if (!this.flushScheduled) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
   /** Removes the controller's listeners from the map. */
@@ -211,15 +268,18 @@ export class MapLibreMapController implements MapController {
   }
 
   private requestFlush(): void {
-    this.lastCall = performance.now();
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     this.schedule(() => this.flushWhenIssued());
   }
 
-  /** A redraw split over several tasks is flushed once it is complete, never half drawn. */
+  /**
+   * A redraw split over several tasks is flushed once it is complete, never half drawn:
+   * callers await each call, so between tasks they are either suspended on our own yield
+   * or done.
+   */
   private flushWhenIssued(): void {
-    if (performance.now() - this.lastCall < ISSUING_GAP_MS) {
+    if (this.pacing) {
       this.schedule(() => this.flushWhenIssued());
       return;
     }
@@ -237,25 +297,68 @@ export class MapLibreMapController implements MapController {
     }
     if (now - this.sliceStart < SLICE_MS) return;
     this.sliceStart = undefined;
-    await nextTask();
+    this.pacing = true;
+    try {
+      await nextTask();
+    } finally {
+      this.pacing = false;
+    }
   }
 
-  private apply(sourceId: string, diff: StoreDiff | undefined): void {
+  /** Sources a kind of `size` features is spread over: powers of two, with some slack before shrinking. */
+  private bucketsFor(kind: Kind, size: number): number {
+    const now = this.buckets[kind];
+    if (size > now * FEATURES_PER_SOURCE || size * 4 < now * FEATURES_PER_SOURCE) {
+      let b = 1;
+      while (b < MAX_SOURCES_PER_KIND && b * FEATURES_PER_SOURCE < size) b *= 2;
+      return b;
+    }
+    return now;
+  }
+
+  private apply<O>(kind: Kind, store: AnnotationStore<O>, baseLayerId: string): void {
+    const diff = store.takeDiff();
     if (!diff) return;
-    const source = this.map.getSource<GeoJSONSource>(sourceId);
-    if (!source) return;
-    if (diff.replace) {
-      source.setData({ type: 'FeatureCollection', features: diff.all as GeoJSON.Feature[] });
-    } else {
+    const before = this.buckets[kind];
+    const count = this.bucketsFor(kind, store.size);
+    if (diff.replace || count !== before) {
+      // A new style or a new spread: every source gets its whole share at once.
+      const { features, hashes } = diff.replace ? { features: diff.all, hashes: diff.allHash } : store.features();
+      if (kind === 'symbol') for (const f of features) this.ensureImage(f.properties.img as string);
+      for (let b = before; b < count; b++) this.installBucket(kind, b);
+      this.buckets[kind] = count;
+      const shares: GeoJSON.Feature[][] = [];
+      for (let b = 0; b < Math.max(before, count); b++) shares.push([]);
+      for (let i = 0; i < features.length; i++) shares[hashes[i] % count].push(features[i] as GeoJSON.Feature);
+      for (let b = 0; b < shares.length; b++)
+        this.map
+          .getSource<GeoJSONSource>(layerIdOf(baseLayerId, b))
+          ?.setData({ type: 'FeatureCollection', features: shares[b] });
+      return;
+    }
+    if (kind === 'symbol') for (const f of diff.add) this.ensureImage(f.properties.img as string);
+    const adds: GeoJSON.Feature[][] = [];
+    const removes: string[][] = [];
+    for (let b = 0; b < count; b++) {
+      adds.push([]);
+      removes.push([]);
+    }
+    for (let i = 0; i < diff.add.length; i++) adds[diff.addHash[i] % count].push(diff.add[i] as GeoJSON.Feature);
+    for (let i = 0; i < diff.remove.length; i++) removes[diff.removeHash[i] % count].push(diff.remove[i]);
+    for (let b = 0; b < count; b++) {
+      if (!diff.removeAll && adds[b].length === 0 && removes[b].length === 0) continue;
       // Diffs keep the source's features updateable and reload only the tiles they touch.
-      source.updateData({
-        ...(diff.removeAll ? { removeAll: true } : { remove: diff.remove }),
-        add: diff.add as GeoJSON.Feature[],
+      this.map.getSource<GeoJSONSource>(layerIdOf(baseLayerId, b))?.updateData({
+        ...(diff.removeAll ? { removeAll: true } : { remove: removes[b] }),
+        add: adds[b],
       });
     }
   }
 
+  /** Draws each label look once per style. */
   private ensureImage(id: string): void {
+    if (this.images.has(id)) return;
+    this.images.add(id);
     if (this.map.hasImage(id)) return;
     const look = this.looks.get(id);
     if (!look) return;
@@ -264,50 +367,23 @@ export class MapLibreMapController implements MapController {
     if (image) this.map.addImage(id, image, { pixelRatio: ratio });
   }
 
-  private readonly installLayers = (): void => {
+  /** The source and layer of one bucket; lines stay under circles, circles under labels. */
+  private installBucket(kind: Kind, b: number): void {
     const map = this.map;
-    const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
-    for (const id of [LINE_SOURCE_ID, CIRCLE_SOURCE_ID, SYMBOL_SOURCE_ID]) {
-      if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: empty, promoteId: 'aid' });
-    }
-    const layers: LayerSpecification[] = [
-      {
-        id: LINE_LAYER_ID,
-        type: 'line',
-        source: LINE_SOURCE_ID,
-        layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: {
-          'line-color': str('c', '#000000'),
-          'line-width': num('w', 1),
-          'line-opacity': num('o', 1),
-        } as LayerSpecification['paint'],
-      } as LayerSpecification,
-      {
-        id: CIRCLE_LAYER_ID,
-        type: 'circle',
-        source: CIRCLE_SOURCE_ID,
-        paint: {
-          'circle-radius': num('r', 5),
-          'circle-color': str('fc', '#000000'),
-          'circle-opacity': num('fo', 1),
-          'circle-stroke-width': num('sw', 0),
-          'circle-stroke-color': str('sc', '#000000'),
-          'circle-pitch-alignment': 'viewport',
-        } as LayerSpecification['paint'],
-      } as LayerSpecification,
-      {
-        id: SYMBOL_LAYER_ID,
-        type: 'symbol',
-        source: SYMBOL_SOURCE_ID,
-        layout: {
-          'icon-image': ['get', 'img'],
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-        },
-        paint: { 'icon-opacity': num('o', 1) },
-      } as LayerSpecification,
-    ];
-    for (const layer of layers) if (!map.getLayer(layer.id)) map.addLayer(layer);
+    const base = kind === 'line' ? LINE_LAYER_ID : kind === 'circle' ? CIRCLE_LAYER_ID : SYMBOL_LAYER_ID;
+    const id = layerIdOf(base, b);
+    this.layerKinds.set(id, kind);
+    if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: EMPTY, promoteId: 'aid' });
+    if (map.getLayer(id)) return;
+    const above = kind === 'line' ? CIRCLE_LAYER_ID : kind === 'circle' ? SYMBOL_LAYER_ID : undefined;
+    map.addLayer({ ...LAYERS[kind], id, source: id } as LayerSpecification, above && map.getLayer(above) ? above : undefined);
+  }
+
+  private readonly installLayers = (): void => {
+    // A new style has none of our images, sources or layers.
+    this.images.clear();
+    for (const kind of ['line', 'circle', 'symbol'] as const)
+      for (let b = 0; b < this.buckets[kind]; b++) this.installBucket(kind, b);
     this.layersReady = true;
     this.lines.resetFlushed();
     this.circles.resetFlushed();
@@ -317,7 +393,7 @@ export class MapLibreMapController implements MapController {
 
   private readonly handleClick = (event: MapMouseEvent): void => {
     const { x, y } = event.point;
-    const layers = [SYMBOL_LAYER_ID, CIRCLE_LAYER_ID, LINE_LAYER_ID].filter((id) => this.map.getLayer(id));
+    const layers = [...this.layerKinds.keys()].filter((id) => this.map.getLayer(id));
     const hits = layers.length
       ? this.map.queryRenderedFeatures(
           [
@@ -334,10 +410,11 @@ export class MapLibreMapController implements MapController {
       return;
     }
     const id = String(top.properties?.aid ?? top.id);
-    if (top.layer.id === SYMBOL_LAYER_ID) {
+    const kind = this.layerKinds.get(top.layer.id);
+    if (kind === 'symbol') {
       const options = this.symbols.options(id);
       if (options) for (const h of [...this.onSymbolTapped]) h({ id, options });
-    } else if (top.layer.id === CIRCLE_LAYER_ID) {
+    } else if (kind === 'circle') {
       const options = this.circles.options(id);
       if (options) for (const h of [...this.onCircleTapped]) h({ id, options });
     }

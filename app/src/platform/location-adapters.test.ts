@@ -91,7 +91,12 @@ describe('capacitor location adapter', () => {
     ],
     [
       'the explicit request keeps 12 s',
-      { accuracy: 'bestForNavigation', distanceFilterMeters: 0, timeLimitMs: 12000, android: { ...android, intervalMs: 1000 } },
+      {
+        accuracy: 'bestForNavigation',
+        distanceFilterMeters: 0,
+        timeLimitMs: 12000,
+        android: { ...android, intervalMs: 1000 },
+      },
       false,
       { enableHighAccuracy: true, maximumAge: 0, timeout: 12000, minimumUpdateInterval: 1000 },
     ],
