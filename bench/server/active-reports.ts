@@ -13,7 +13,8 @@ import { loadConfig } from '../../server/src/config.js';
 import { activeReports } from '../../server/src/reports/repository.js';
 import { ActiveReportsResponse } from '../../server/src/reports/schemas.js';
 import { startServer } from '../../server/src/server.js';
-import { median, rng, type Row } from './stats.js';
+import { rng } from '../../server/test/seeded-random.js';
+import { median, type Row } from './stats.js';
 
 const reportCount = 10_000;
 

@@ -5,7 +5,8 @@ import {
   type RecipientEntry,
 } from '../../server/src/push/recipient-index.js';
 import { EARTH_RADIUS_METERS } from '../../server/src/reports/geo.js';
-import { median, rng, type Row } from './stats.js';
+import { rng } from '../../server/test/seeded-random.js';
+import { median, type Row } from './stats.js';
 
 const RAD = Math.PI / 180;
 type Point = { latitude: number; longitude: number };

@@ -36,6 +36,16 @@ export const fcmError = (status: number, statusText: string, errorCode?: string)
   },
 });
 
+/** FCM settings that point the provider at the fake. */
+export function fakeFcmSettings(fake: FakeFcm) {
+  return {
+    serviceAccountFile: fake.serviceAccountFile,
+    tokenUrl: `${fake.baseUrl}/token`,
+    apiBaseUrl: fake.baseUrl,
+    timeoutMs: 5000,
+  };
+}
+
 /** Google's token endpoint and the FCM send endpoint, on 127.0.0.1, checking the JWT signature. */
 export async function startFakeFcm(): Promise<FakeFcm> {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FcmProvider } from '../src/push/fcm-provider.js';
 import { withData } from '../src/push/messages.js';
-import { fcmError, startFakeFcm, type FakeFcm } from './fake-fcm.js';
+import { fakeFcmSettings, fcmError, startFakeFcm, type FakeFcm } from './fake-fcm.js';
 
 describe('FCM HTTP v1 provider against a fake FCM server', () => {
   let fake: FakeFcm;
@@ -18,15 +18,7 @@ describe('FCM HTTP v1 provider against a fake FCM server', () => {
       bad: fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'),
       lost: fcmError(404, 'NOT_FOUND'),
     };
-    provider = new FcmProvider(
-      {
-        serviceAccountFile: fake.serviceAccountFile,
-        tokenUrl: `${fake.baseUrl}/token`,
-        apiBaseUrl: fake.baseUrl,
-        timeoutMs: 5000,
-      },
-      clock,
-    );
+    provider = new FcmProvider(fakeFcmSettings(fake), clock);
   });
   afterAll(() => fake.close());
 

@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { Type } from 'typebox';
@@ -12,6 +11,7 @@ import { HttpError, registerErrorHandler } from '../src/http/errors.js';
 import { loggerOptions, maskDigitRuns, maskPhone } from '../src/logger.js';
 import { normalizeBirthday } from '../src/profiles/birthday.js';
 import { consoleSmsProvider, httpSmsProvider } from '../src/sms/provider.js';
+import { logSink } from './helpers.js';
 
 describe('phone normalisation', () => {
   it.each([
@@ -76,13 +76,7 @@ describe('settings', () => {
 
 describe('logs', () => {
   it('never carry tokens, codes or full phone numbers', () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, sink } = logSink();
     const logger = pino(loggerOptions('info'), sink);
     logger.info(
       {
@@ -121,13 +115,7 @@ describe('logs', () => {
     ],
     ['a message quoting the number', new Error('no SMS for 015112345678'), ['15112345678']],
   ])('mask %s', (_name, error, secrets) => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, sink } = logSink();
     pino(loggerOptions('info'), sink).error({ err: error }, 'unexpected error');
     const out = lines.join('');
     expect(out).toContain('unexpected error');

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
@@ -16,6 +17,18 @@ import { startServer } from '../src/server.js';
 import { readSmsOutbox } from '../src/sms/provider.js';
 
 export type DbTarget = DialectName;
+
+/** A log destination that keeps every written line, to check what the logger let through. */
+export function logSink(): { lines: string[]; sink: Writable } {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, sink };
+}
 
 /** Always SQLite; PostgreSQL too when TEST_DATABASE_URL is set. */
 export function dbTargets(): DbTarget[] {

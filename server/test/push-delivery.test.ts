@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { enqueuePush } from '../src/push/outbox.js';
 import { startServer } from '../src/server.js';
-import { fcmError, startFakeFcm, type FakeFcm } from './fake-fcm.js';
-import { dbTargets, type TestServer } from './helpers.js';
+import { fakeFcmSettings, fcmError, startFakeFcm, type FakeFcm } from './fake-fcm.js';
+import { dbTargets, type DbTarget, type TestServer } from './helpers.js';
 import {
   createReport,
   harbour,
@@ -265,29 +265,27 @@ describe.each(dbTargets())('the running worker on %s', (target) => {
   });
 });
 
-describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => {
-  let server: TestServer;
-  let fake: FakeFcm;
+/** A reports server whose push goes to a fake FCM, shared by the tests of one block. */
+function fcmServer(target: DbTarget) {
+  const env = {} as { server: TestServer; fake: FakeFcm };
   beforeAll(async () => {
-    fake = await startFakeFcm();
-    server = await startReportsServer(target, {
-      push: {
-        provider: 'fcm',
-        fcm: {
-          serviceAccountFile: fake.serviceAccountFile,
-          tokenUrl: `${fake.baseUrl}/token`,
-          apiBaseUrl: fake.baseUrl,
-          timeoutMs: 5000,
-        },
-      } as never,
+    env.fake = await startFakeFcm();
+    env.server = await startReportsServer(target, {
+      push: { provider: 'fcm', fcm: fakeFcmSettings(env.fake) } as never,
     });
   });
   afterAll(async () => {
-    await server.close();
-    await fake.close();
+    await env.server.close();
+    await env.fake.close();
   });
+  return env;
+}
+
+describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => {
+  const env = fcmServer(target);
 
   it('clears unregistered tokens, retries passing faults and delivers the rest', async () => {
+    const { server, fake } = env;
     const reporter = await signInUser(server);
     const [ok, dead, flaky] = await Promise.all([signInUser(server), signInUser(server), signInUser(server)]);
     for (const [user, token] of [
@@ -337,26 +335,7 @@ describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => 
 });
 
 describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {
-  let server: TestServer;
-  let fake: FakeFcm;
-  beforeAll(async () => {
-    fake = await startFakeFcm();
-    server = await startReportsServer(target, {
-      push: {
-        provider: 'fcm',
-        fcm: {
-          serviceAccountFile: fake.serviceAccountFile,
-          tokenUrl: `${fake.baseUrl}/token`,
-          apiBaseUrl: fake.baseUrl,
-          timeoutMs: 5000,
-        },
-      } as never,
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    await fake.close();
-  });
+  const env = fcmServer(target);
 
   // The device turns the data into an intent: "kind" plus the id it needs, all values texts (a
   // data-only message in the background also takes its title and body from the data).
@@ -366,6 +345,7 @@ describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {
     ['support_ticket', { ticketId: '9' }],
     ['admin_broadcast', {}],
   ] as const)('sends %s with exactly the keys the device reads', async (kind, ids) => {
+    const { server, fake } = env;
     const user = await signInUser(server);
     await registerDevice(server, user, { pushToken: `tok-${kind}` });
     await enqueuePush(server.db, { userIds: [user.userId], kind, data: ids, title: 'Titel', body: 'Text' });
@@ -376,6 +356,7 @@ describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {
   });
 
   it('sends report_created with the report id as text', async () => {
+    const { server, fake } = env;
     const reporter = await signInUser(server);
     const user = await signInUser(server);
     await registerDevice(server, user, { pushToken: 'tok-report' });

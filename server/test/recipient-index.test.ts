@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ALL_REPORTS_RADIUS_KM, RecipientIndex, type RecipientEntry } from '../src/push/recipient-index.js';
 import { haversineMeters } from '../src/reports/geo.js';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from './seeded-random.js';
 
 function linearScan(entries: Iterable<RecipientEntry>, lat: number, lon: number, exclude: number): number[] {
   const out: number[] = [];

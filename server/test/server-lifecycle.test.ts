@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +12,7 @@ import { runCli } from '../src/main.js';
 import { startServer } from '../src/server.js';
 import { loggerOptions } from '../src/logger.js';
 import { fileSmsProvider, httpSmsProvider, readSmsOutbox } from '../src/sms/provider.js';
-import { dbTargets, startTestServer } from './helpers.js';
+import { dbTargets, logSink, startTestServer } from './helpers.js';
 
 function slowGateway() {
   let release!: () => void;
@@ -138,13 +137,7 @@ describe('command line', () => {
 describe('request logs', () => {
   it('carry no token, code or full phone number through a whole sign-in', async () => {
     const dir = tempDir();
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, sink } = logSink();
     const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', SQLITE_PATH: path.join(dir, 'k.sqlite') });
     const outbox = path.join(dir, 'outbox.jsonl');
     const logger = pino(loggerOptions('trace'), sink);
@@ -188,13 +181,7 @@ describe('request logs', () => {
     ['a phone number in the path', '/profiles/+491701234567', '1701234567', '/profiles/*********567'],
   ])('leave %s out of the logged address', async (_name, url, secret, logged) => {
     const dir = tempDir();
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, sink } = logSink();
     const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', SQLITE_PATH: path.join(dir, 'k.sqlite') });
     const running = await startServer(config, {
       sms: fileSmsProvider(path.join(dir, 'outbox.jsonl')),

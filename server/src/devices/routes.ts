@@ -36,6 +36,11 @@ function permission(word: string): PermissionStatus {
   return word === 'granted' || word === 'denied' ? word : 'unknown';
 }
 
+/** What both push calls change on the device row. */
+function switchState(b: { enabled: boolean; permissionStatus: string }, now: number) {
+  return { enabled: b.enabled ? 1 : 0, permission_status: permission(b.permissionStatus), updated_at: now };
+}
+
 /** Before the body is read, so a blocked account hears of its block whatever it sent. */
 async function refuseBlocked(request: FastifyRequest): Promise<void> {
   assertNotBlocked(request);
@@ -59,87 +64,66 @@ function assertOwnDevice(request: FastifyRequest, deviceId: string): void {
 
 export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const pushSwitch = { onRequest: app.authenticate, preValidation: refuseBlockedUnlessSwitchingOff };
 
-  app.post(
-    '/devices/register-push',
-    {
-      onRequest: app.authenticate,
-      preValidation: refuseBlockedUnlessSwitchingOff,
-      schema: { body: RegisterBody },
-    },
-    async (request) => {
-      const b = request.body;
-      assertOwnDevice(request, b.deviceId);
-      const now = app.clock.now();
-      const token = b.pushToken?.trim() || null;
-      const provider = token ? b.provider?.trim() || null : null;
-      const values = {
-        device_id: b.deviceId,
-        platform: b.platform?.trim() || request.user.platform,
-        provider,
-        push_token: token,
-        enabled: b.enabled ? 1 : 0,
-        permission_status: permission(b.permissionStatus),
-        updated_at: now,
-      };
-      await app.db.transaction().execute(async (trx) => {
-        if (token) {
-          // A token names one installation: whoever held it before (an earlier sign-in) loses it.
-          await trx
-            .updateTable('push_devices')
-            .set({ push_token: null, provider: null, updated_at: now })
-            .where('push_token', '=', token)
-            .where('session_id', '!=', request.user.sessionId)
-            .execute();
-        }
+  app.post('/devices/register-push', { ...pushSwitch, schema: { body: RegisterBody } }, async (request) => {
+    const b = request.body;
+    assertOwnDevice(request, b.deviceId);
+    const now = app.clock.now();
+    const token = b.pushToken?.trim() || null;
+    const provider = token ? b.provider?.trim() || null : null;
+    const values = {
+      device_id: b.deviceId,
+      platform: b.platform?.trim() || request.user.platform,
+      provider,
+      push_token: token,
+      ...switchState(b, now),
+    };
+    await app.db.transaction().execute(async (trx) => {
+      if (token) {
+        // A token names one installation: whoever held it before (an earlier sign-in) loses it.
         await trx
-          .insertInto('push_devices')
-          .values({
-            ...values,
-            user_id: request.user.id,
-            session_id: request.user.sessionId,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
+          .updateTable('push_devices')
+          .set({ push_token: null, provider: null, updated_at: now })
+          .where('push_token', '=', token)
+          .where('session_id', '!=', request.user.sessionId)
           .execute();
-      });
-      return { registered: true };
-    },
-  );
-
-  app.patch(
-    '/devices/push-settings',
-    {
-      onRequest: app.authenticate,
-      preValidation: refuseBlockedUnlessSwitchingOff,
-      schema: { body: SettingsBody },
-    },
-    async (request) => {
-      const b = request.body;
-      assertOwnDevice(request, b.deviceId);
-      const now = app.clock.now();
-      const values = {
-        enabled: b.enabled ? 1 : 0,
-        permission_status: permission(b.permissionStatus),
-        updated_at: now,
-      };
-      await app.db
+      }
+      await trx
         .insertInto('push_devices')
         .values({
           ...values,
           user_id: request.user.id,
           session_id: request.user.sessionId,
-          device_id: b.deviceId,
-          platform: request.user.platform,
-          provider: null,
-          push_token: null,
           created_at: now,
         })
         .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
         .execute();
-      return { enabled: b.enabled };
-    },
-  );
+    });
+    return { registered: true };
+  });
+
+  app.patch('/devices/push-settings', { ...pushSwitch, schema: { body: SettingsBody } }, async (request) => {
+    const b = request.body;
+    assertOwnDevice(request, b.deviceId);
+    const now = app.clock.now();
+    const values = switchState(b, now);
+    await app.db
+      .insertInto('push_devices')
+      .values({
+        ...values,
+        user_id: request.user.id,
+        session_id: request.user.sessionId,
+        device_id: b.deviceId,
+        platform: request.user.platform,
+        provider: null,
+        push_token: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
+      .execute();
+    return { enabled: b.enabled };
+  });
 
   app.get('/devices/report-push-preference', { onRequest: app.authenticate }, async (request) => {
     const row = await app.db

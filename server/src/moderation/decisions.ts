@@ -49,30 +49,17 @@ async function close(trx: Trx, d: Decision, status: ContentReportStatus): Promis
   if (Number(result.numUpdatedRows) === 0) throw new HttpError(409, decisionMessages.alreadyDecided);
 }
 
+// What archiving hides; a profile is refused before it gets here.
+const removableTables = { report: 'reports', thread: 'forum_threads', reply: 'forum_replies' } as const;
+
 async function removeTarget(trx: Trx, type: ContentReportTargetType, id: number, d: Decision): Promise<void> {
-  const marks = { removed_at: d.now, removed_by: d.moderatorId };
-  if (type === 'report') {
-    await trx
-      .updateTable('reports')
-      .set(marks)
-      .where('id', '=', id)
-      .where('removed_at', 'is', null)
-      .execute();
-  } else if (type === 'thread') {
-    await trx
-      .updateTable('forum_threads')
-      .set(marks)
-      .where('id', '=', id)
-      .where('removed_at', 'is', null)
-      .execute();
-  } else if (type === 'reply') {
-    await trx
-      .updateTable('forum_replies')
-      .set(marks)
-      .where('id', '=', id)
-      .where('removed_at', 'is', null)
-      .execute();
-  }
+  if (type === 'profile') return;
+  await trx
+    .updateTable(removableTables[type])
+    .set({ removed_at: d.now, removed_by: d.moderatorId })
+    .where('id', '=', id)
+    .where('removed_at', 'is', null)
+    .execute();
 }
 
 export async function archiveTarget(db: Kysely<Database>, d: Decision): Promise<DecisionResult> {

@@ -64,34 +64,16 @@ async function reportTargets(db: Kysely<Database>, ids: number[]): Promise<Targe
   );
 }
 
-async function threadTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {
-  const rows = await db
-    .selectFrom('forum_threads as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.id', 't.user_id', 't.text', 'u.nickname'])
-    .where('t.id', 'in', ids)
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      Number(r.id),
-      {
-        ...noTarget,
-        userId: Number(r.user_id),
-        nickname: r.nickname,
-        preview: previewOf(r.text),
-        threadId: Number(r.id),
-      },
-    ]),
-  );
-}
+type ForumTargetRow = {
+  id: number;
+  thread_id: number;
+  user_id: number;
+  text: string;
+  nickname: string | null;
+};
 
-async function replyTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {
-  const rows = await db
-    .selectFrom('forum_replies as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'u.nickname'])
-    .where('r.id', 'in', ids)
-    .execute();
+/** Threads and replies look alike in the queue: author, start of the text, the thread to open. */
+function forumTargets(rows: ForumTargetRow[]): Targets {
   return new Map(
     rows.map((r) => [
       Number(r.id),
@@ -104,6 +86,26 @@ async function replyTargets(db: Kysely<Database>, ids: number[]): Promise<Target
       },
     ]),
   );
+}
+
+async function threadTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {
+  const rows = await db
+    .selectFrom('forum_threads as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id', 't.id as thread_id', 't.user_id', 't.text', 'u.nickname'])
+    .where('t.id', 'in', ids)
+    .execute();
+  return forumTargets(rows);
+}
+
+async function replyTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {
+  const rows = await db
+    .selectFrom('forum_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.thread_id', 'r.user_id', 'r.text', 'u.nickname'])
+    .where('r.id', 'in', ids)
+    .execute();
+  return forumTargets(rows);
 }
 
 async function profileTargets(db: Kysely<Database>, ids: number[]): Promise<Targets> {

@@ -180,26 +180,16 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
       if (!(await liveUser(id))) throw new HttpError(404, profileMessages.notFound);
       const reporterUserId = request.user.id;
       // One open report per reporter and profile; repeating it changes nothing.
-      const open = await app.db
-        .selectFrom('content_reports')
-        .select('id')
-        .where('target_type', '=', 'profile')
-        .where('target_id', '=', id)
-        .where('reporter_user_id', '=', reporterUserId)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      const contentReportId =
-        open?.id ??
-        (await fileContentReport(app.db, {
-          targetType: 'profile',
-          targetId: id,
-          reporterUserId,
-          category,
-          reasonCode: category,
-          reasonText: details || null,
-          now: app.clock.now(),
-        }));
-      return { status: 'ok', contentReportId: Number(contentReportId) };
+      const contentReportId = await fileContentReport(app.db, {
+        targetType: 'profile',
+        targetId: id,
+        reporterUserId,
+        category,
+        reasonCode: category,
+        reasonText: details || null,
+        now: app.clock.now(),
+      });
+      return { status: 'ok', contentReportId };
     },
   );
 }

@@ -239,26 +239,14 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const report = await liveReport(request.params.id, new HttpError(404, reportMessages.notFound));
       const reason = parseReportReason(request.body, REPORT_FORM_REASONS);
       // Reporting the same thing twice adds nothing to the queue.
-      const open = await app.db
-        .selectFrom('content_reports')
-        .select('id')
-        .where('target_type', '=', 'report')
-        .where('target_id', '=', report.id)
-        .where('reporter_user_id', '=', request.user.id)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      const contentReportId =
-        open?.id ??
-        (await fileContentReport(app.db, {
-          targetType: 'report',
-          targetId: report.id,
-          reporterUserId: request.user.id,
-          category: reason.category,
-          reasonCode: reason.reasonCode,
-          reasonText: reason.reasonText,
-          now: app.clock.now(),
-        }));
-      return { contentReportId: Number(contentReportId) };
+      const contentReportId = await fileContentReport(app.db, {
+        targetType: 'report',
+        targetId: report.id,
+        reporterUserId: request.user.id,
+        ...reason,
+        now: app.clock.now(),
+      });
+      return { contentReportId };
     },
   );
 }

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { storeUserLocation } from './repository.js';
 
 const minute = 60_000;
 
@@ -156,13 +157,7 @@ export async function seedDemoReports(
 
     for (const [i, userId] of users.slice(0, demoPositions.length).entries()) {
       const p = demoPositions[i];
-      await trx
-        .insertInto('user_locations')
-        .values({ user_id: userId, latitude: p.latitude, longitude: p.longitude, updated_at: now })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({ latitude: p.latitude, longitude: p.longitude, updated_at: now }),
-        )
-        .execute();
+      await storeUserLocation(trx, userId, p, now);
       await trx
         .insertInto('push_preferences')
         .values({ user_id: userId, report_radius_km: p.radiusKm, updated_at: now })
