@@ -1,3 +1,4 @@
+import { frozenRecord } from '../backend/frozen-record';
 import { field, type JsonMap, readFlag, readOptionalTrimmedText, toInt } from '../backend/json-readers';
 
 /** Role names of `KolventProfile.roles`, compared exactly. */
@@ -42,34 +43,10 @@ export interface KolventProfileFields {
 }
 
 /** The signed-in user's own profile; permissions come from `roles` only. */
-export class KolventProfile implements KolventProfileFields {
-  readonly id: number;
-  readonly nickname: string | null;
-  readonly phone: string | null;
-  readonly town: string | null;
-  readonly district: string | null;
-  readonly birthday: string | null;
-  readonly boatName: string | null;
-  readonly receivedLikes: number;
-  readonly givenLikes: number;
-  readonly avatarUrl: string | null;
-  readonly badge: string | null;
-  readonly roles: readonly string[];
-
+export class KolventProfile extends frozenRecord<KolventProfileFields>() {
   constructor(fields: KolventProfileFields) {
-    this.id = fields.id;
-    this.nickname = fields.nickname;
-    this.phone = fields.phone;
-    this.town = fields.town;
-    this.district = fields.district;
-    this.birthday = fields.birthday;
-    this.boatName = fields.boatName;
-    this.receivedLikes = fields.receivedLikes;
-    this.givenLikes = fields.givenLikes;
-    this.avatarUrl = fields.avatarUrl;
-    this.badge = fields.badge;
-    this.roles = Object.freeze([...fields.roles]);
-    Object.freeze(this);
+    // A copy, so a later change to the caller's list cannot reach the profile.
+    super({ ...fields, roles: Object.freeze([...fields.roles]) });
   }
 
   /** Texts are trimmed (a blank one becomes ""); a non-text under a text key throws a `TypeError`. */
@@ -154,38 +131,7 @@ export interface KolventPublicProfileFields {
 }
 
 /** Another user as others see them: no phone, no district, no roles. */
-export class KolventPublicProfile implements KolventPublicProfileFields {
-  readonly id: number;
-  readonly nickname: string | null;
-  readonly town: string | null;
-  readonly birthday: string | null;
-  readonly boatName: string | null;
-  readonly receivedLikes: number;
-  readonly givenLikes: number;
-  readonly avatarUrl: string | null;
-  readonly badge: string | null;
-  readonly accountStatus: string | null;
-  readonly blockedUntil: string | null;
-  readonly isPermanentBlock: boolean;
-  readonly activeReportCount: number;
-
-  constructor(fields: KolventPublicProfileFields) {
-    this.id = fields.id;
-    this.nickname = fields.nickname;
-    this.town = fields.town;
-    this.birthday = fields.birthday;
-    this.boatName = fields.boatName;
-    this.receivedLikes = fields.receivedLikes;
-    this.givenLikes = fields.givenLikes;
-    this.avatarUrl = fields.avatarUrl;
-    this.badge = fields.badge;
-    this.accountStatus = fields.accountStatus;
-    this.blockedUntil = fields.blockedUntil;
-    this.isPermanentBlock = fields.isPermanentBlock;
-    this.activeReportCount = fields.activeReportCount;
-    Object.freeze(this);
-  }
-
+export class KolventPublicProfile extends frozenRecord<KolventPublicProfileFields>() {
   static fromJson(json: JsonMap): KolventPublicProfile {
     return new KolventPublicProfile({
       id: toInt(field(json, 'id')),

@@ -13,6 +13,7 @@ import type { OrientationLock } from './orientation-lock';
 import { browserOrientationLock } from './orientation-lock-adapters';
 import type { PushMessaging } from './push-messaging';
 import { createBrowserPushMessaging } from './push-messaging-browser';
+import { serviceRegistry } from './service-registry';
 import { platformServices } from './services';
 import type { UrlLauncher } from './url-launcher';
 import { browserUrlLauncher } from './url-launcher-adapters';
@@ -28,8 +29,6 @@ export interface DeviceServices {
   readonly localNotifications: LocalNotifications;
   readonly imagePicker: ImagePicker;
 }
-
-let current: DeviceServices | null = null;
 
 function browserDefaults(): DeviceServices {
   return {
@@ -47,16 +46,18 @@ function browserDefaults(): DeviceServices {
   };
 }
 
+const registry = serviceRegistry(browserDefaults);
+
 /** The registered services; the browser adapters until others are registered. */
 export function deviceServices(): DeviceServices {
-  return (current ??= browserDefaults());
+  return registry.get();
 }
 
 /** Start-up registers the native adapters here, tests their fakes; unnamed ones keep their value. */
 export function setDeviceServices(services: Partial<DeviceServices>): void {
-  current = { ...deviceServices(), ...services };
+  registry.set(services);
 }
 
 export function resetDeviceServices(): void {
-  current = null;
+  registry.reset();
 }

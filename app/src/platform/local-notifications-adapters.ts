@@ -1,6 +1,10 @@
 import { LocalNotifications as CapLocalNotifications } from '@capacitor/local-notifications';
 
 import type { LocalNotifications, NotificationTapListener } from './local-notifications';
+import {
+  browserNotificationPermission,
+  requestBrowserNotificationPermission,
+} from './notification-permission-browser';
 import type { PushPermissionState } from './push-messaging';
 
 function toState(value: string): PushPermissionState {
@@ -50,14 +54,10 @@ export function createCapacitorLocalNotifications(): LocalNotifications {
 /** The browser's Notification API; channels do not exist there. */
 export function createBrowserLocalNotifications(): LocalNotifications {
   const listeners = new Set<NotificationTapListener>();
-  const permission = (): PushPermissionState => {
-    if (typeof Notification === 'undefined') return 'denied';
-    return Notification.permission === 'default' ? 'prompt' : toState(Notification.permission);
-  };
   return {
     async createChannel() {},
     async show(n) {
-      if (permission() !== 'granted') return;
+      if (browserNotificationPermission() !== 'granted') return;
       const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload });
       const payload = { ...(n.payload ?? {}) };
       shown.onclick = () => {
@@ -70,13 +70,7 @@ export function createBrowserLocalNotifications(): LocalNotifications {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async checkPermission() {
-      return permission();
-    },
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return 'denied';
-      await Notification.requestPermission();
-      return permission();
-    },
+    checkPermission: async () => browserNotificationPermission(),
+    requestPermission: requestBrowserNotificationPermission,
   };
 }

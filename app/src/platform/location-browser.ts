@@ -1,25 +1,6 @@
-import {
-  makeDevicePosition,
-  type DevicePosition,
-  type LocationPermission,
-  type LocationService,
-} from './location';
+import { positionFromFix, type LocationPermission, type LocationService } from './location';
 
 const PERMISSION_DENIED = 1;
-
-function fromBrowser(p: GeolocationPosition): DevicePosition {
-  const c = p.coords;
-  return makeDevicePosition({
-    latitude: c.latitude,
-    longitude: c.longitude,
-    timestamp: p.timestamp,
-    accuracy: c.accuracy,
-    speed: c.speed ?? 0,
-    altitude: c.altitude ?? 0,
-    altitudeAccuracy: c.altitudeAccuracy ?? 0,
-    heading: c.heading ?? 0,
-  });
-}
 
 function toError(e: GeolocationPositionError): Error {
   return Object.assign(new Error(e.message || `geolocation error ${e.code}`), { code: e.code });
@@ -78,20 +59,20 @@ export function browserLocationService(
     async getLastKnownPosition() {
       try {
         // timeout 0 with an unlimited age answers only from the browser's cache.
-        return fromBrowser(await current({ maximumAge: Infinity, timeout: 0 }));
+        return positionFromFix(await current({ maximumAge: Infinity, timeout: 0 }));
       } catch {
         return null;
       }
     },
     async getCurrentPosition(request) {
-      return fromBrowser(
+      return positionFromFix(
         await current({ enableHighAccuracy: true, maximumAge: 0, timeout: request.timeLimitMs ?? Infinity }),
       );
     },
     async watchPosition(_request, onPosition, onError) {
       if (!geolocation) throw new Error('geolocation unavailable');
       const id = geolocation.watchPosition(
-        (p) => onPosition(fromBrowser(p)),
+        (p) => onPosition(positionFromFix(p)),
         (e) => onError(toError(e)),
         { enableHighAccuracy: true, maximumAge: 0 },
       );

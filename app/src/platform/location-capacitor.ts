@@ -1,27 +1,12 @@
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation, type Position, type PositionOptions } from '@capacitor/geolocation';
+import { Geolocation, type PositionOptions } from '@capacitor/geolocation';
 
 import {
-  makeDevicePosition,
-  type DevicePosition,
+  positionFromFix,
   type LocationPermission,
   type LocationService,
   type PositionRequest,
 } from './location';
-
-function fromPlugin(p: Position): DevicePosition {
-  const c = p.coords;
-  return makeDevicePosition({
-    latitude: c.latitude,
-    longitude: c.longitude,
-    timestamp: p.timestamp,
-    accuracy: c.accuracy,
-    speed: c.speed ?? 0,
-    altitude: c.altitude ?? 0,
-    altitudeAccuracy: c.altitudeAccuracy ?? 0,
-    heading: c.heading ?? 0,
-  });
-}
 
 /** The plugin rejects its checks with this when the location service is off. */
 export function isServicesDisabledError(error: unknown): boolean {
@@ -76,7 +61,7 @@ export function capacitorLocationService(): LocationService {
     },
     async getLastKnownPosition() {
       try {
-        return fromPlugin(
+        return positionFromFix(
           await Geolocation.getCurrentPosition({
             enableHighAccuracy: false,
             maximumAge: 86_400_000,
@@ -88,11 +73,11 @@ export function capacitorLocationService(): LocationService {
       }
     },
     async getCurrentPosition(request) {
-      return fromPlugin(await Geolocation.getCurrentPosition(pluginOptionsFor(request, false)));
+      return positionFromFix(await Geolocation.getCurrentPosition(pluginOptionsFor(request, false)));
     },
     async watchPosition(request, onPosition, onError) {
       const id = await Geolocation.watchPosition(pluginOptionsFor(request, true), (position, error) => {
-        if (position) onPosition(fromPlugin(position));
+        if (position) onPosition(positionFromFix(position));
         else if (error) onError(error);
       });
       return {

@@ -68,3 +68,32 @@ export function makeDevicePosition(
     ...fields,
   };
 }
+
+/** A fix as both the browser and the geolocation plugin report it: unknown figures are null. */
+export interface ReportedFix {
+  readonly timestamp: number;
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+    readonly speed: number | null;
+    readonly altitude: number | null;
+    readonly altitudeAccuracy?: number | null;
+    readonly heading: number | null;
+  };
+}
+
+/** Unknown figures become 0, as the rest of the app expects numbers. */
+export function positionFromFix(p: ReportedFix): DevicePosition {
+  const c = p.coords;
+  return makeDevicePosition({
+    latitude: c.latitude,
+    longitude: c.longitude,
+    timestamp: p.timestamp,
+    accuracy: c.accuracy,
+    speed: c.speed ?? 0,
+    altitude: c.altitude ?? 0,
+    altitudeAccuracy: c.altitudeAccuracy ?? 0,
+    heading: c.heading ?? 0,
+  });
+}

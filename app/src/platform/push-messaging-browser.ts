@@ -1,5 +1,9 @@
 import { EventStreamParser } from './event-stream-parser';
-import type { PushMessaging, PushPermissionState, RemotePushMessage } from './push-messaging';
+import {
+  browserNotificationPermission,
+  requestBrowserNotificationPermission,
+} from './notification-permission-browser';
+import type { PushMessaging, RemotePushMessage } from './push-messaging';
 import { Emitter } from './push-messaging';
 
 export interface BrowserPushMessagingOptions {
@@ -10,12 +14,6 @@ export interface BrowserPushMessagingOptions {
   readonly fetch?: typeof fetch;
   /** Pause before reconnecting a stream that broke off. */
   readonly reconnectMs?: number;
-}
-
-function notificationPermission(): PushPermissionState {
-  if (typeof Notification === 'undefined') return 'denied';
-  const p = Notification.permission;
-  return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
 }
 
 function toMessage(json: unknown): RemotePushMessage | null {
@@ -105,14 +103,8 @@ export function createBrowserPushMessaging(options: BrowserPushMessagingOptions)
 
   return {
     async initialize() {},
-    async checkPermission() {
-      return notificationPermission();
-    },
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return 'denied';
-      await Notification.requestPermission();
-      return notificationPermission();
-    },
+    checkPermission: async () => browserNotificationPermission(),
+    requestPermission: requestBrowserNotificationPermission,
     async getToken() {
       const session = await options.readSessionToken();
       if (!session) return null;

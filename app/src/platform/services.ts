@@ -1,3 +1,4 @@
+import { serviceRegistry } from './service-registry';
 import { createBrowserPreferences, type Preferences } from './preferences';
 import { createSecureRandom, type SecureRandom } from './secure-random';
 import { createBrowserTokenStore, type SessionTokenStore } from './token-store';
@@ -9,8 +10,6 @@ export interface PlatformServices {
   readonly secureRandom: SecureRandom;
 }
 
-let current: PlatformServices | null = null;
-
 function browserDefaults(): PlatformServices {
   return {
     preferences: createBrowserPreferences(),
@@ -19,17 +18,19 @@ function browserDefaults(): PlatformServices {
   };
 }
 
+const registry = serviceRegistry(browserDefaults);
+
 /** The registered services; the browser adapters until something else is registered. */
 export function platformServices(): PlatformServices {
-  return (current ??= browserDefaults());
+  return registry.get();
 }
 
 /** Called at start-up (native adapters) and by tests (fakes); unnamed services keep their value. */
 export function setPlatformServices(services: Partial<PlatformServices>): void {
-  current = { ...platformServices(), ...services };
+  registry.set(services);
 }
 
 /** Back to the browser defaults (tests). */
 export function resetPlatformServices(): void {
-  current = null;
+  registry.reset();
 }

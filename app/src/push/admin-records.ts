@@ -1,3 +1,4 @@
+import { frozenRecord } from '../backend/frozen-record';
 import {
   field,
   type JsonMap,
@@ -56,30 +57,7 @@ export interface AdminPushStatusFields {
   readonly recentBroadcasts: readonly AdminBroadcastLogEntry[];
 }
 
-export class AdminPushStatus implements AdminPushStatusFields {
-  readonly broadcastEnabled: boolean;
-  readonly sendableBroadcast: number;
-  readonly recentlySeen: number;
-  readonly recentWindowDays: number;
-  readonly totalUsers: number;
-  readonly registrationsThisMonth: number;
-  readonly hasUserStats: boolean;
-  readonly providerStatus: string;
-  readonly recentBroadcasts: readonly AdminBroadcastLogEntry[];
-
-  constructor(fields: AdminPushStatusFields) {
-    this.broadcastEnabled = fields.broadcastEnabled;
-    this.sendableBroadcast = fields.sendableBroadcast;
-    this.recentlySeen = fields.recentlySeen;
-    this.recentWindowDays = fields.recentWindowDays;
-    this.totalUsers = fields.totalUsers;
-    this.registrationsThisMonth = fields.registrationsThisMonth;
-    this.hasUserStats = fields.hasUserStats;
-    this.providerStatus = fields.providerStatus;
-    this.recentBroadcasts = fields.recentBroadcasts;
-    Object.freeze(this);
-  }
-
+export class AdminPushStatus extends frozenRecord<AdminPushStatusFields>() {
   /** "devices" missing or null counts as empty, "users" missing or null as absent; other types fail. */
   static fromJson(json: JsonMap): AdminPushStatus {
     const devices = readObjectOrNull(json, 'devices') ?? {};
@@ -140,30 +118,7 @@ export interface AdminRecentActiveUserFields {
   readonly isModerator: boolean;
 }
 
-export class AdminRecentActiveUser implements AdminRecentActiveUserFields {
-  readonly id: number;
-  readonly nickname: string | null;
-  readonly town: string | null;
-  readonly latestLatitude: number | null;
-  readonly latestLongitude: number | null;
-  readonly lastPositionUpdate: string | null;
-  readonly lastActivityAt: string | null;
-  readonly isAdmin: boolean;
-  readonly isModerator: boolean;
-
-  constructor(fields: AdminRecentActiveUserFields) {
-    this.id = fields.id;
-    this.nickname = fields.nickname;
-    this.town = fields.town;
-    this.latestLatitude = fields.latestLatitude;
-    this.latestLongitude = fields.latestLongitude;
-    this.lastPositionUpdate = fields.lastPositionUpdate;
-    this.lastActivityAt = fields.lastActivityAt;
-    this.isAdmin = fields.isAdmin;
-    this.isModerator = fields.isModerator;
-    Object.freeze(this);
-  }
-
+export class AdminRecentActiveUser extends frozenRecord<AdminRecentActiveUserFields>() {
   static fromJson(json: JsonMap): AdminRecentActiveUser {
     return new AdminRecentActiveUser({
       id: toInt(field(json, 'id')),

@@ -1,0 +1,15 @@
+import type { PushPermissionState } from './push-messaging';
+
+/** The page's notification permission; without the Notification API it can never be granted. */
+export function browserNotificationPermission(): PushPermissionState {
+  if (typeof Notification === 'undefined') return 'denied';
+  const p = Notification.permission;
+  return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+}
+
+/** Shows the browser's prompt and answers the permission as it stands afterwards. */
+export async function requestBrowserNotificationPermission(): Promise<PushPermissionState> {
+  if (typeof Notification === 'undefined') return 'denied';
+  await Notification.requestPermission();
+  return browserNotificationPermission();
+}
