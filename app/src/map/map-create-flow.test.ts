@@ -70,6 +70,7 @@ describe('report creation flow', () => {
     expect(h.ui.dialogs).toHaveLength(0);
     expect(h.ui.sheets).toHaveLength(1);
     expect(h.ui.lastSheet?.props).toMatchObject({ point: at, reports: h.state.snapshot.reports });
+    expect(h.ui.lastSheet?.options).toEqual({ transparentBackground: true, fullHeight: true });
   });
 
   it('refuses a point 0.4 m beyond a 1000 m radius, naming 1000 m twice', async () => {

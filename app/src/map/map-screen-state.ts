@@ -621,10 +621,12 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       return;
     }
     if (!this.mounted) return;
-    const draft: CreateReportDraft | undefined = await this.deps.ui.showSheet(this.deps.createReportSheet, {
-      point,
-      reports: this.snapshot.reports,
-    });
+    // The sheet is its own rounded card and grows with the keyboard padding.
+    const draft: CreateReportDraft | undefined = await this.deps.ui.showSheet(
+      this.deps.createReportSheet,
+      { point, reports: this.snapshot.reports },
+      { transparentBackground: true, fullHeight: true },
+    );
     if (!draft || !this.mounted) return;
     if (draft.wantsDirection) {
       this.rendered = false;

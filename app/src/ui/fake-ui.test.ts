@@ -7,13 +7,13 @@ const route = (key: string): Route => ({ key, component: () => null });
 const PickSheet = (_p: { options: string[] } & SheetProps<string>) => null;
 
 describe('FakeUi', () => {
-  it('records sheets with their props and resolves each with the result the test gives', async () => {
+  it('records sheets with their props and presentation and resolves each with the result the test gives', async () => {
     const ui = new FakeUi();
     const first = ui.showSheet(PickSheet, { options: ['a', 'b'] });
-    const second = ui.showSheet(PickSheet, { options: [] });
-    expect(ui.sheets.map((s) => [s.component, s.props])).toEqual([
-      [PickSheet, { options: ['a', 'b'] }],
-      [PickSheet, { options: [] }],
+    const second = ui.showSheet(PickSheet, { options: [] }, { transparentBackground: true });
+    expect(ui.sheets.map((s) => [s.component, s.props, s.options])).toEqual([
+      [PickSheet, { options: ['a', 'b'] }, {}],
+      [PickSheet, { options: [] }, { transparentBackground: true }],
     ]);
     ui.lastSheet!.resolve();
     ui.sheets[0].resolve('b');

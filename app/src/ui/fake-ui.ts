@@ -1,8 +1,10 @@
-import type { DialogOptions, Route, SheetComponent, Ui, UiNavigator } from './ui';
+import type { DialogOptions, Route, SheetComponent, SheetOptions, Ui, UiNavigator } from './ui';
 
 export interface FakeSheet {
   readonly component: SheetComponent<object, unknown>;
   readonly props: object;
+  /** The presentation asked for; `{}` when none was given. */
+  readonly options: SheetOptions;
   /** Still open: neither resolved nor dismissed yet. */
   readonly open: boolean;
   /** Close it as the sheet would, with a result (or undefined, as when dragged away). */
@@ -67,12 +69,17 @@ export class FakeUi implements Ui {
     return this.dialogs[this.dialogs.length - 1];
   }
 
-  showSheet<P extends object, R>(sheet: SheetComponent<P, R>, props: P): Promise<R | undefined> {
+  showSheet<P extends object, R>(
+    sheet: SheetComponent<P, R>,
+    props: P,
+    options: SheetOptions = {},
+  ): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       let open = true;
       this.sheets.push({
         component: sheet as unknown as SheetComponent<object, unknown>,
         props,
+        options,
         get open() {
           return open;
         },

@@ -53,14 +53,16 @@ describe('UiHostController', () => {
   });
 
   describe('sheets and dialogs', () => {
-    it('gives a sheet its props and resolves with the result it closed with, even after the dismiss event', async () => {
-      const result = host.showSheet(NoteSheet, { note: 'hallo' });
-      const [entry] = host.getSnapshot().sheets;
+    it('gives a sheet its props and presentation and resolves with the result it closed with, even after the dismiss event', async () => {
+      const result = host.showSheet(NoteSheet, { note: 'hallo' }, { fullHeight: true });
+      void host.showSheet(NoteSheet, { note: 'ohne' });
+      const [entry, plain] = host.getSnapshot().sheets;
       expect(entry.props).toEqual({ note: 'hallo' });
+      expect([entry.options, plain.options]).toEqual([{ fullHeight: true }, {}]);
       host.closeSheet(entry.id, 'fertig');
       host.sheetDismissed(entry.id);
       await expect(result).resolves.toBe('fertig');
-      expect(host.getSnapshot().sheets).toEqual([]);
+      expect(host.getSnapshot().sheets).toEqual([plain]);
     });
 
     it('resolves undefined for a sheet dragged away or closed by back', async () => {

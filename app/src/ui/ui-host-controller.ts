@@ -1,5 +1,5 @@
 import { afterNextFrame } from './after-frame';
-import type { DialogOptions, Route, SheetComponent, Ui, UiNavigator } from './ui';
+import type { DialogOptions, Route, SheetComponent, SheetOptions, Ui, UiNavigator } from './ui';
 
 export const SNACK_BAR_DEFAULT_MS = 4000;
 export const TOP_BANNER_MS = 3000;
@@ -14,6 +14,8 @@ export interface SheetEntry {
   readonly id: number;
   readonly component: SheetComponent<object, unknown>;
   readonly props: object;
+  /** As given to `showSheet`; `{}` when none were. */
+  readonly options: SheetOptions;
   /** False once closed by the sheet itself; the modal then animates out. */
   readonly open: boolean;
 }
@@ -111,7 +113,11 @@ export class UiHostController implements Ui {
     return this.state.routes.length > 1;
   }
 
-  showSheet<P extends object, R>(sheet: SheetComponent<P, R>, props: P): Promise<R | undefined> {
+  showSheet<P extends object, R>(
+    sheet: SheetComponent<P, R>,
+    props: P,
+    options: SheetOptions = {},
+  ): Promise<R | undefined> {
     const id = this.nextId++;
     return new Promise<R | undefined>((resolve) => {
       this.pending.set(id, resolve as Settle);
@@ -119,6 +125,7 @@ export class UiHostController implements Ui {
         id,
         component: sheet as unknown as SheetComponent<object, unknown>,
         props,
+        options,
         open: true,
       };
       this.update({ sheets: [...this.state.sheets, entry] });

@@ -4,7 +4,7 @@ import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { StateObject } from './state-object';
-import type { Route, Ui } from './ui';
+import type { Route, SheetProps, Ui } from './ui';
 import { useUi } from './ui-context';
 import { UiHostProvider } from './ui-host';
 import { UiHostController } from './ui-host-controller';
@@ -65,6 +65,36 @@ describe('UiHostProvider', () => {
     expect(backAtPriority()).not.toHaveBeenCalled();
     expect(screen.queryByText('detail 0')).toBeNull();
     expect(backAtPriority()).toHaveBeenCalledTimes(1);
+  });
+
+  it('presents a sheet as asked and every other sheet with the host surface and height limit', async () => {
+    const Note = ({ note, close }: { note: string } & SheetProps<string>) => (
+      <button type="button" onClick={() => close(note)}>
+        {note}
+      </button>
+    );
+    const { baseElement } = render(<UiHostProvider root={{ key: 'root', component: Root }} />);
+    let card!: Promise<string | undefined>;
+    act(() => {
+      card = ui!.showSheet(Note, { note: 'Eigene Karte' }, { transparentBackground: true, fullHeight: true });
+      void ui!.showSheet(Note, { note: 'Standard' });
+      void ui!.showSheet(Note, { note: 'Nur hoch' }, { fullHeight: true });
+    });
+    // Ionic moves the content in once it has presented each modal.
+    for (const note of ['Eigene Karte', 'Standard', 'Nur hoch']) await screen.findByText(note);
+    const presentation = [...baseElement.querySelectorAll('ion-modal')].map((m) => [
+      m.textContent,
+      m.classList.contains('kv-sheet'),
+      m.classList.contains('kv-sheet-transparent'),
+      m.classList.contains('kv-sheet-full-height'),
+    ]);
+    expect(presentation).toEqual([
+      ['Eigene Karte', true, true, true],
+      ['Standard', true, false, false],
+      ['Nur hoch', true, false, true],
+    ]);
+    fireEvent.click(screen.getByText('Eigene Karte'));
+    await expect(card).resolves.toBe('Eigene Karte');
   });
 
   describe('top banners', () => {

@@ -4,7 +4,7 @@ import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { TopBannerLayer } from './top-banner-layer';
-import type { Route } from './ui';
+import type { Route, SheetOptions } from './ui';
 import { UiProvider } from './ui-context';
 import type { DialogEntry, SheetEntry, UiHostSnapshot } from './ui-host-controller';
 import { UiHostController } from './ui-host-controller';
@@ -86,7 +86,7 @@ function SheetModal({ entry, host }: { entry: SheetEntry; host: UiHostController
   const Sheet = entry.component;
   return (
     <IonModal
-      className="kv-sheet"
+      className={sheetClassName(entry.options)}
       isOpen={entry.open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -98,6 +98,12 @@ function SheetModal({ entry, host }: { entry: SheetEntry; host: UiHostController
       </div>
     </IonModal>
   );
+}
+
+function sheetClassName({ transparentBackground, fullHeight }: SheetOptions): string {
+  return ['kv-sheet', transparentBackground && 'kv-sheet-transparent', fullHeight && 'kv-sheet-full-height']
+    .filter(Boolean)
+    .join(' ');
 }
 
 function Dialog({ entry, host }: { entry: DialogEntry; host: UiHostController }) {

@@ -20,6 +20,17 @@ export interface SheetProps<R> {
 /** A sheet is a component that receives its own props plus `close`. */
 export type SheetComponent<P, R> = ComponentType<P & SheetProps<R>>;
 
+/** How a sheet is presented; every sheet is modal and closes by drag, tap outside or back. */
+export interface SheetOptions {
+  /**
+   * No surface of the host's own: the sheet draws its own card (rounded corners, colour), and
+   * the screen shows through around it. The dimmed backdrop stays, as the sheet is still modal.
+   */
+  readonly transparentBackground?: boolean;
+  /** May grow up to the status bar, for sheets that scroll or rise above the keyboard; otherwise 92 %. */
+  readonly fullHeight?: boolean;
+}
+
 export interface DialogAction<C extends string = string> {
   readonly text: string;
   readonly value: C;
@@ -42,7 +53,11 @@ export interface DialogOptions<C extends string = string> {
 /** The UI services a state object may use. State objects never touch the DOM or Ionic directly. */
 export interface Ui {
   readonly navigator: UiNavigator;
-  showSheet<P extends object, R>(sheet: SheetComponent<P, R>, props: P): Promise<R | undefined>;
+  showSheet<P extends object, R>(
+    sheet: SheetComponent<P, R>,
+    props: P,
+    options?: SheetOptions,
+  ): Promise<R | undefined>;
   showDialog<C extends string>(options: DialogOptions<C>): Promise<C | undefined>;
   showSnackBar(text: string, ms?: number): void;
   /** 3 s, ignores touches, above sheets and dialogs; several banners stack. */
