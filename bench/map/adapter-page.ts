@@ -25,7 +25,7 @@ export async function serveAdapterPage(
     bundle: true,
     format: 'esm',
     write: false,
-    minify: process.env.KV_NO_MINIFY !== '1',
+    minify: true,
     target: 'es2022',
     logLevel: 'silent',
     absWorkingDir: root,

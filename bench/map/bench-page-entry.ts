@@ -56,9 +56,10 @@ function input(list: DrawableReport[]): RenderInput {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-/** Resolves at the first rendered frame after the sources took the data. */
-function shown(): Promise<void> {
-  return new Promise((resolve) => {
+/** Resolves at the first rendered frame after the sources took all issued data and drew it. */
+async function shown(): Promise<void> {
+  await controller.whenFlushed();
+  await new Promise<void>((resolve) => {
     map.once('idle', () => resolve());
     map.triggerRepaint();
   });
@@ -86,7 +87,10 @@ async function watchFrames<T>(fn: () => Promise<T>) {
   };
   requestAnimationFrame(tick);
   const flushes: number[] = [];
-  const onFlush = (ms: number) => flushes.push(ms);
+  const onFlush = (ms: number) => {
+    flushes.push(ms);
+    performance.mark('kv-flush');
+  };
   controller.flushListeners.push(onFlush);
   try {
     const before = longTasks.length;
@@ -109,7 +113,6 @@ async function clear(c: MapController) {
   await c.removeAllCircles();
   await c.removeAllLines();
   await c.removeAllSymbols();
-  await nextFrame();
   await shown();
 }
 
@@ -117,12 +120,15 @@ async function clear(c: MapController) {
 async function redraw(list: DrawableReport[]) {
   const output = { circleMap: new Map<string, number>(), symbolMap: new Map<string, number>() };
   return watchFrames(async () => {
+    // Marks for the traced pass: the measured span, and each task that hands data to MapLibre.
+    performance.mark('kv-measure-start');
     const t0 = performance.now();
     await drawAnnotations(controller, input(list), output);
     const issued = performance.now() - t0;
-    await nextFrame();
     await shown();
-    return { total: performance.now() - t0, issued };
+    const total = performance.now() - t0;
+    performance.mark('kv-measure-end');
+    return { total, issued };
   });
 }
 
@@ -203,5 +209,5 @@ async function naive(n: number, budgetMs = 20000) {
 }
 
 Object.assign(window, {
-  __kvBench: { fullRedraw, oneChanged, naive, map, ready: styleLoaded.then(() => true) },
+  __kvBench: { fullRedraw, oneChanged, naive, map, controller, ready: styleLoaded.then(() => true) },
 });

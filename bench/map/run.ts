@@ -12,6 +12,51 @@ interface Run {
   longestTask: number;
 }
 
+interface Traced {
+  over16: number;
+  longest: number;
+  longestFlushTask: number;
+}
+
+/** Main-thread tasks inside the measured span of a trace, and the longest task that sent data. */
+function mainThreadTasks(trace: Buffer): Traced {
+  const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const marks = (name: string) => events.filter((e) => e.name === name);
+  const start = marks('kv-measure-start').at(-1);
+  const end = marks('kv-measure-end').at(-1);
+  if (!start || !end) return { over16: NaN, longest: NaN, longestFlushTask: NaN };
+  // Marks carry the process; the renderer's main thread is named in the metadata.
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.pid === start.pid && e.args?.name === 'CrRendererMain',
+  );
+  const tasks = events.filter(
+    (e) =>
+      e.name === 'RunTask' &&
+      e.pid === start.pid &&
+      e.tid === main?.tid &&
+      e.ts + (e.dur ?? 0) >= start.ts &&
+      e.ts <= end.ts,
+  );
+  const flushes = marks('kv-flush').filter((m) => m.ts >= start.ts && m.ts <= end.ts);
+  const durations = tasks.map((t) => (t.dur ?? 0) / 1000);
+  const flushTasks = tasks.filter((t) => flushes.some((m) => m.ts >= t.ts && m.ts <= t.ts + (t.dur ?? 0)));
+  return {
+    over16: durations.filter((d) => d > 16).length,
+    longest: Math.max(0, ...durations),
+    longestFlushTask: Math.max(0, ...flushTasks.map((t) => (t.dur ?? 0) / 1000)),
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_MAP_ROUNDS ?? 5);
 
@@ -63,6 +108,18 @@ async function main() {
         }
       }
       summary[label] = runs;
+      // One more round under tracing, for task lengths the long-task API does not see (< 50 ms).
+      let traced: Traced | undefined;
+      if (fn !== 'naive') {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+        });
+        try {
+          await run(fn, n);
+        } finally {
+          traced = mainThreadTasks(await browser.stopTracing());
+        }
+      }
       const aborted = runs.find((r) => r.value.aborted);
       rows.push([
         label,
@@ -74,16 +131,19 @@ async function main() {
         ms(median(runs.map((r) => r.flush))),
         ms(Math.max(...runs.map((r) => r.maxGap))),
         `${Math.max(...runs.map((r) => r.longTasks))} (longest ${ms(Math.max(...runs.map((r) => r.longestTask)))})`,
+        traced ? `${traced.over16} (longest ${ms(traced.longest)})` : '-',
+        traced ? ms(traced.longestFlushTask) : '-',
       ]);
     };
     for (const n of [500, 2000, 5000]) await measure(`full redraw ${n}`, 'fullRedraw', n, ROUNDS);
     await measure('one changed at 5000', 'oneChanged', 5000, ROUNDS);
     // The naive shape last: it is slow enough to be cut off, and it may take the page down.
-    for (const n of [500, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
+    if (!process.env.BENCH_MAP_SKIP_NAIVE)
+      for (const n of [500, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
 
     console.log('map bench (headless Chromium, SwiftShader WebGL), medians:');
     console.log(
-      'scenario | clear-to-shown | issuing calls (sliced) | flush task | longest frame gap | tasks > 50 ms',
+      'scenario | clear-to-shown | issuing calls (sliced) | flush (own code) | longest frame gap | tasks > 50 ms | traced: tasks > 16 ms | traced: longest task sending data',
     );
     for (const r of rows) console.log(r.join(' | '));
     const full5k = median(summary['full redraw 5000'].map((r) => r.value.total));
@@ -96,6 +156,7 @@ async function main() {
         console.log(
           `naive / batched at ${n}: ${(median(naive.map((r) => r.value.total)) / full).toFixed(1)}x`,
         );
+      else if (process.env.BENCH_MAP_SKIP_NAIVE) console.log(`naive / batched at ${n}: skipped`);
       else console.log(`naive / batched at ${n}: naive shape did not finish`);
     }
   } finally {

@@ -19,12 +19,14 @@ async function idle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const w = window as unknown as { __kv: { map: MapLibreMap } };
+        const w = window as unknown as {
+          __kv: { map: MapLibreMap; controller: { whenFlushed(): Promise<void> } };
+        };
         const map = w.__kv.map;
-        // The flush waits for a frame; the idle event follows the worker's answer.
-        requestAnimationFrame(() => {
-          map.triggerRepaint();
+        // The idle event after everything issued reached the sources follows the worker's answer.
+        void w.__kv.controller.whenFlushed().then(() => {
           map.once('idle', () => resolve());
+          map.triggerRepaint();
         });
       }),
   );
@@ -181,5 +183,55 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
       return [await draw(), await draw()];
     }, CENTER);
     expect(second).toBe(first);
+  });
+
+  it('spreads a large redraw over several sources, with unique ids and taps that still resolve', async () => {
+    const target = await page.evaluate(async (center) => {
+      const kv = (window as unknown as { __kv: { controller: MapController } }).__kv;
+      const c = kv.controller;
+      await c.removeAllCircles();
+      await c.removeAllLines();
+      await c.removeAllSymbols();
+      const ids: string[] = [];
+      // Far enough east of the target that none is under the tap.
+      for (let i = 0; i < 2500; i++) {
+        const p = {
+          latitude: center.latitude + (i % 50) * 0.0004,
+          longitude: center.longitude + 0.01 + Math.floor(i / 50) * 0.0004,
+        };
+        ids.push((await c.addCircle({ center: p, radius: 4, fillColor: '#FF9F43' })).id);
+      }
+      const mine = await c.addCircle({ center, radius: 14, fillColor: '#E84A5F' });
+      ids.push(mine.id);
+      return { id: mine.id, unique: new Set(ids).size };
+    }, CENTER);
+    expect(target.unique).toBe(2501);
+    await idle(page);
+    const layers = await page.evaluate(() => {
+      const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+      return map
+        .getStyle()
+        .layers.map((l) => l.id)
+        .filter((id) => id.startsWith('kv-annotation-circles'));
+    });
+    expect(layers.length).toBeGreaterThan(1);
+    const drawn = await page.evaluate((ids) => {
+      const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+      return new Set(map.queryRenderedFeatures({ layers: ids }).map((f) => String(f.properties.aid))).size;
+    }, layers);
+    expect(drawn).toBe(2501);
+    const at = await page.evaluate((center) => {
+      const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+      const p = map.project([center.longitude, center.latitude]);
+      return { x: p.x, y: p.y };
+    }, CENTER);
+    const before = (await events(page)).length;
+    await page.mouse.click(at.x, at.y);
+    await page.waitForFunction((n) => {
+      const w = window as unknown as { __kv: { events: PageEvent[] } };
+      return w.__kv.events.length >= n + 1;
+    }, before);
+    const [tap] = (await events(page)).slice(before);
+    expect(tap).toMatchObject({ kind: 'circle', id: target.id, point: CENTER });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AnnotationStore } from './annotation-store';
+import { AnnotationStore, contentHash } from './annotation-store';
 
 const point = (x: number) => ({ type: 'Point' as const, coordinates: [x, 0] });
 
@@ -53,5 +53,44 @@ describe('AnnotationStore', () => {
     store.takeDiff();
     store.resetFlushed();
     expect(store.takeDiff()).toMatchObject({ replace: true, all: [{ properties: { k: 'a' } }] });
+  });
+
+  it('diffs adds after a flush without a clear as adds only, and keeps ids unique', () => {
+    const store = new AnnotationStore<number>('l');
+    const [a] = fill(store, ['a']);
+    store.takeDiff();
+    const again = store.add('a', 1, point(1), { k: 'a' });
+    expect(again).not.toBe(a);
+    expect(store.takeDiff()).toMatchObject({
+      replace: false,
+      removeAll: false,
+      remove: [],
+      add: [{ id: again }],
+    });
+    expect(store.size).toBe(2);
+  });
+
+  it('diffs against what was flushed, however often it was cleared since', () => {
+    const store = new AnnotationStore<number>('c');
+    const first = fill(store, ['a', 'b', 'c']);
+    store.takeDiff();
+    fill(store, ['x', 'y']);
+    const last = fill(store, ['a', 'c', 'z']);
+    const diff = store.takeDiff()!;
+    expect(diff.remove).toEqual([first[1]]);
+    expect(diff.add.map((f) => f.id)).toEqual([last[2]]);
+    expect(store.options(last[0])).toBe(0);
+  });
+
+  it('carries a hash per feature that depends only on the content', () => {
+    const store = new AnnotationStore<number>('s');
+    store.add('a', 0, point(0), {}, 7);
+    store.add('b', 1, point(1), {});
+    const d1 = store.takeDiff()!;
+    expect(d1.allHash).toEqual([7, contentHash('b')]);
+    fill(store, ['b']);
+    expect(store.takeDiff()).toMatchObject({ remove: [d1.all[0].id], removeHash: [7] });
+    expect(contentHash('b')).toBe(contentHash('b'));
+    expect(contentHash('b')).not.toBe(contentHash('c'));
   });
 });

@@ -76,15 +76,21 @@ export class AnnotationStore<O> {
     options: O,
     geometry: GeoJSON.Geometry,
     properties: Record<string, string | number>,
+    /** Spreads features over sources; equal content must give an equal value. */
+    hash: number = contentHash(key),
   ): string {
-    const n = this.occurrences.get(key) ?? 0;
-    this.occurrences.set(key, n + 1);
-    const id = n === 0 ? `${this.prefix}|${key}` : `${this.prefix}${n}|${key}`;
+    let id = `${this.prefix}|${key}`;
+    // Repeated content is rare: only then count occurrences.
+    if (this.current.has(id)) {
+      const n = this.occurrences.get(key) ?? 1;
+      this.occurrences.set(key, n + 1);
+      id = `${this.prefix}${n}|${key}`;
+    }
     properties.aid = id;
     const entry: Entry<O> = {
       feature: { type: 'Feature', id, geometry, properties },
       options,
-      hash: contentHash(key),
+      hash,
     };
     if (this.current !== this.shown && this.shown.has(id)) this.kept += 1;
     else if (!this.shown.has(id)) this.added.push(entry);

@@ -1,8 +1,15 @@
 import type * as GeoJSON from 'geojson';
 
-import { setWorkerCount, type GeoJSONSource, type LayerSpecification, type Map as MapLibreMap, type MapMouseEvent } from 'maplibre-gl';
+import {
+  getWorkerCount,
+  setWorkerCount,
+  type GeoJSONSource,
+  type LayerSpecification,
+  type Map as MapLibreMap,
+  type MapMouseEvent,
+} from 'maplibre-gl';
 
-import { AnnotationStore, type StoreDiff } from './annotation-store';
+import { AnnotationStore } from './annotation-store';
 import { normalizeCoordinate, type LatLng } from './geo';
 import { drawLabelImage, labelImageId, type LabelLook } from './label-images';
 import type {
@@ -27,14 +34,28 @@ const SLICE_MS = 8;
  * Features per source a kind aims at. A change reloads only its source's tiles, and the
  * worker re-cuts a changed source from the top, so large kinds are spread over several.
  */
-const FEATURES_PER_SOURCE = Number(globalThis.__kvFeaturesPerSource ?? 1000);
+const FEATURES_PER_SOURCE = 1000;
 const MAX_SOURCES_PER_KIND = 16;
+/**
+ * Tile margin, in pixels of a 512 px tile: wider than the largest circle with its stroke,
+ * and narrow so a change near a tile edge reloads fewer neighbours (default 128).
+ */
+const SOURCE_BUFFER_PX = 32;
+/** Features handed to MapLibre per task when a flush is spread over tasks. */
+const FEATURES_PER_TASK = 1000;
 
-declare global {
-  var __kvFeaturesPerSource: number | undefined;
-  var __kvWorkers: number | undefined;
+interface PendingUpdate {
+  set?: GeoJSON.Feature[];
+  removeAll: boolean;
+  remove: string[];
+  add: GeoJSON.Feature[];
 }
-if (globalThis.__kvWorkers) setWorkerCount(globalThis.__kvWorkers);
+
+const updateSize = (u: PendingUpdate) => (u.set ? u.set.length : u.add.length + u.remove.length) || 1;
+
+// MapLibre runs one worker outside Safari. A change touches one source per kind, and two
+// workers parse them side by side; this runs before the first map takes its workers.
+if (getWorkerCount() < 2 && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 4) setWorkerCount(2);
 
 type Kind = 'line' | 'circle' | 'symbol';
 
@@ -62,6 +83,17 @@ const str = (name: string, fallback: string): unknown => ['coalesce', ['get', na
 
 function pointGeometry(p: LatLng): GeoJSON.Point {
   return { type: 'Point', coordinates: [p.longitude, p.latitude] };
+}
+
+/**
+ * A well-mixed number from the cell of about a kilometre a coordinate lies in, to spread
+ * features over sources: a report that moves a little keeps its source.
+ */
+function coordinateHash(p: LatLng): number {
+  let h = Math.imul(Math.floor(p.latitude * 100), 0x9e3779b1) ^ Math.floor(p.longitude * 100);
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 function optional(props: Record<string, string | number>, key: string, value: string | number | undefined) {
@@ -109,9 +141,10 @@ export interface MapLibreMapControllerOptions {
 }
 
 /**
- * MapController over MapLibre GL JS: one GeoJSON source and layer per annotation kind.
- * Calls only change an in-memory model; one flush per frame turns the model into at
- * most one data update per source, as a diff of features with content-derived ids.
+ * MapController over MapLibre GL JS: GeoJSON sources and layers per annotation kind, one
+ * per FEATURES_PER_SOURCE features (spread by area, so a change touches few of them).
+ * Calls only change an in-memory model; once a redraw is issued, one flush turns the model
+ * into at most one data update per source, as a diff of features with content-derived ids.
  */
 export class MapLibreMapController implements MapController {
   readonly onCircleTapped: CircleTapHandler[] = [];
@@ -129,6 +162,9 @@ export class MapLibreMapController implements MapController {
   /** The caller is suspended on our yield, so its redraw is not complete yet. */
   private pacing = false;
   private flushWaiters: (() => void)[] = [];
+  /** Data updates not yet handed to their sources, in order; at most one per source. */
+  private readonly pending = new Map<string, PendingUpdate>();
+  private draining = false;
   private layersReady = false;
   private readonly schedule: (fn: () => void) => void;
   /** Flush listeners, for measuring when data left the main thread. */
@@ -173,7 +209,7 @@ export class MapLibreMapController implements MapController {
     optional(props, 'sc', options.strokeColor);
     const key = `${center.latitude},${center.longitude}|${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
     const normalized = { ...options, center };
-    const id = this.circles.add(key, normalized, pointGeometry(center), props);
+    const id = this.circles.add(key, normalized, pointGeometry(center), props, coordinateHash(center));
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
@@ -192,7 +228,13 @@ export class MapLibreMapController implements MapController {
       type: 'LineString',
       coordinates: coordinates.map((p) => [p.longitude, p.latitude]),
     };
-    const id = this.lines.add(key, normalized, geometry, props);
+    const id = this.lines.add(
+      key,
+      normalized,
+      geometry,
+      props,
+      coordinateHash(coordinates[0] ?? { latitude: 0, longitude: 0 }),
+    );
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
@@ -217,7 +259,7 @@ export class MapLibreMapController implements MapController {
     optional(props, 'o', options.textOpacity);
     const key = `${anchor.latitude},${anchor.longitude}|${image}|${options.textOpacity}`;
     const normalized = { ...options, anchor };
-    const id = this.symbols.add(key, normalized, pointGeometry(anchor), props);
+    const id = this.symbols.add(key, normalized, pointGeometry(anchor), props, coordinateHash(anchor));
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
@@ -240,25 +282,94 @@ export class MapLibreMapController implements MapController {
     });
   }
 
-  /** Applies all pending changes now (normally done once per frame). */
+  /** Applies all pending changes now (normally done once per frame, spread over tasks). */
   flush(): void {
+    this.collect();
+    this.drain(Infinity);
+  }
+
+  /** Resolves once everything issued so far has been handed to the map. */
+  whenFlushed(): Promise<void> {
+    if (!this.flushScheduled && this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  }
+
+  /** Turns the model's changes into pending source updates; costs what changed. */
+  private collect(): void {
     this.flushScheduled = false;
     if (!this.layersReady) return;
-    const started = performance.now();
     this.apply('line', this.lines, LINE_LAYER_ID);
     this.apply('circle', this.circles, CIRCLE_LAYER_ID);
     this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
+  }
+
+  /**
+   * Hands pending updates to their sources until about `budget` features went in one
+   * task: MapLibre copies each update for its worker on the main thread, so a large
+   * redraw is sent over a few short tasks instead of one long one.
+   */
+  private drain(budget: number): void {
+    const started = performance.now();
+    let sent = 0;
+    for (const [id, update] of this.pending) {
+      if (sent > 0 && sent + updateSize(update) > budget) break;
+      this.pending.delete(id);
+      sent += updateSize(update);
+      const source = this.map.getSource<GeoJSONSource>(id);
+      if (!source) continue;
+      if (update.set) source.setData({ type: 'FeatureCollection', features: update.set });
+      else
+        source.updateData({
+          ...(update.removeAll ? { removeAll: true } : {}),
+          remove: update.remove,
+          add: update.add,
+        });
+    }
     const duration = performance.now() - started;
-    for (const l of this.flushListeners) l(duration);
+    if (sent > 0) for (const l of this.flushListeners) l(duration);
+    if (this.pending.size > 0) {
+      this.drainSoon();
+      return;
+    }
+    if (this.flushScheduled) return;
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
     for (const w of waiters) w();
   }
 
-  /** Resolves once everything issued so far has been handed to the map. */
-  whenFlushed(): Promise<void> {
-    if (!this.flushScheduled) return Promise.resolve();
-    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  /** Drains in a task of its own, away from the frame's rendering. */
+  private drainSoon(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void nextTask().then(() => {
+      this.draining = false;
+      this.drain(FEATURES_PER_TASK);
+    });
+  }
+
+  /** Queues a whole replacement of a source's features. */
+  private queueSet(id: string, features: GeoJSON.Feature[]): void {
+    this.pending.delete(id);
+    this.pending.set(id, { set: features, removeAll: false, remove: [], add: [] });
+  }
+
+  /** Queues a diff, merged into what is still waiting for the same source. */
+  private queueDiff(id: string, removeAll: boolean, remove: string[], add: GeoJSON.Feature[]): void {
+    const before = this.pending.get(id);
+    if (!before) {
+      this.pending.set(id, { removeAll, remove, add });
+      return;
+    }
+    const gone = new Set(remove);
+    if (before.set) {
+      const kept = removeAll ? [] : before.set.filter((f) => !gone.has(f.id as string));
+      before.set = kept.concat(add);
+    } else if (removeAll) {
+      this.pending.set(id, { removeAll, remove: [], add });
+    } else {
+      before.add = before.add.filter((f) => !gone.has(f.id as string)).concat(add);
+      before.remove = before.remove.concat(remove);
+    }
   }
 
   /** Removes the controller's listeners from the map. */
@@ -283,7 +394,8 @@ export class MapLibreMapController implements MapController {
       this.schedule(() => this.flushWhenIssued());
       return;
     }
-    this.flush();
+    this.collect();
+    this.drainSoon();
   }
 
   /** Keeps each task of a long redraw short: after SLICE_MS of calls, continue in a later task. */
@@ -323,17 +435,17 @@ export class MapLibreMapController implements MapController {
     const count = this.bucketsFor(kind, store.size);
     if (diff.replace || count !== before) {
       // A new style or a new spread: every source gets its whole share at once.
-      const { features, hashes } = diff.replace ? { features: diff.all, hashes: diff.allHash } : store.features();
+      const { features, hashes } = diff.replace
+        ? { features: diff.all, hashes: diff.allHash }
+        : store.features();
       if (kind === 'symbol') for (const f of features) this.ensureImage(f.properties.img as string);
       for (let b = before; b < count; b++) this.installBucket(kind, b);
       this.buckets[kind] = count;
       const shares: GeoJSON.Feature[][] = [];
       for (let b = 0; b < Math.max(before, count); b++) shares.push([]);
-      for (let i = 0; i < features.length; i++) shares[hashes[i] % count].push(features[i] as GeoJSON.Feature);
-      for (let b = 0; b < shares.length; b++)
-        this.map
-          .getSource<GeoJSONSource>(layerIdOf(baseLayerId, b))
-          ?.setData({ type: 'FeatureCollection', features: shares[b] });
+      for (let i = 0; i < features.length; i++)
+        shares[hashes[i] % count].push(features[i] as GeoJSON.Feature);
+      for (let b = 0; b < shares.length; b++) this.queueSet(layerIdOf(baseLayerId, b), shares[b]);
       return;
     }
     if (kind === 'symbol') for (const f of diff.add) this.ensureImage(f.properties.img as string);
@@ -343,15 +455,13 @@ export class MapLibreMapController implements MapController {
       adds.push([]);
       removes.push([]);
     }
-    for (let i = 0; i < diff.add.length; i++) adds[diff.addHash[i] % count].push(diff.add[i] as GeoJSON.Feature);
+    for (let i = 0; i < diff.add.length; i++)
+      adds[diff.addHash[i] % count].push(diff.add[i] as GeoJSON.Feature);
     for (let i = 0; i < diff.remove.length; i++) removes[diff.removeHash[i] % count].push(diff.remove[i]);
     for (let b = 0; b < count; b++) {
       if (!diff.removeAll && adds[b].length === 0 && removes[b].length === 0) continue;
       // Diffs keep the source's features updateable and reload only the tiles they touch.
-      this.map.getSource<GeoJSONSource>(layerIdOf(baseLayerId, b))?.updateData({
-        ...(diff.removeAll ? { removeAll: true } : { remove: removes[b] }),
-        add: adds[b],
-      });
+      this.queueDiff(layerIdOf(baseLayerId, b), diff.removeAll, removes[b], adds[b]);
     }
   }
 
@@ -373,10 +483,14 @@ export class MapLibreMapController implements MapController {
     const base = kind === 'line' ? LINE_LAYER_ID : kind === 'circle' ? CIRCLE_LAYER_ID : SYMBOL_LAYER_ID;
     const id = layerIdOf(base, b);
     this.layerKinds.set(id, kind);
-    if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: EMPTY, promoteId: 'aid' });
+    if (!map.getSource(id))
+      map.addSource(id, { type: 'geojson', data: EMPTY, promoteId: 'aid', buffer: SOURCE_BUFFER_PX });
     if (map.getLayer(id)) return;
     const above = kind === 'line' ? CIRCLE_LAYER_ID : kind === 'circle' ? SYMBOL_LAYER_ID : undefined;
-    map.addLayer({ ...LAYERS[kind], id, source: id } as LayerSpecification, above && map.getLayer(above) ? above : undefined);
+    map.addLayer(
+      { ...LAYERS[kind], id, source: id } as LayerSpecification,
+      above && map.getLayer(above) ? above : undefined,
+    );
   }
 
   private readonly installLayers = (): void => {
@@ -388,7 +502,8 @@ export class MapLibreMapController implements MapController {
     this.lines.resetFlushed();
     this.circles.resetFlushed();
     this.symbols.resetFlushed();
-    this.flush();
+    this.collect();
+    this.drainSoon();
   };
 
   private readonly handleClick = (event: MapMouseEvent): void => {
