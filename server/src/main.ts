@@ -7,9 +7,11 @@ import { systemClock } from './clock.js';
 import { ConfigError, loadConfig, repoRoot } from './config.js';
 import type { Config } from './config.js';
 import { createDb } from './db/index.js';
+import { seedDemoForum } from './forum/seed.js';
 import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './logger.js';
+import { seedDemoReports } from './reports/seed.js';
 import { startServer } from './server.js';
 
 const usage = `Kolvent-Server
@@ -29,17 +31,6 @@ async function withDb<T>(config: Config, run: (handle: DbHandle) => Promise<T>):
   } finally {
     await handle.destroy();
   }
-}
-
-type SeedFn = (db: DbHandle['db'], options: { now: number; userIds: Map<string, number> }) => Promise<void>;
-
-/** Content seeders of other areas, loaded when present. */
-async function optionalSeeder(relative: string, name: string): Promise<SeedFn | null> {
-  const here = path.dirname(new URL(import.meta.url).pathname);
-  const candidates = [relative.replace(/\.js$/, '.ts'), relative];
-  if (!candidates.some((c) => fs.existsSync(path.join(here, c)))) return null;
-  const mod = (await import(pathToFileURL(path.join(here, relative)).href)) as Record<string, unknown>;
-  return typeof mod[name] === 'function' ? (mod[name] as SeedFn) : null;
 }
 
 async function serve(config: Config): Promise<void> {
@@ -100,13 +91,8 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.en
       await withDb(config, async ({ db }) => {
         const now = systemClock.now();
         const userIds = await seedDemoAccounts(db, now);
-        for (const [file, name] of [
-          ['./reports/seed.js', 'seedDemoReports'],
-          ['./forum/seed.js', 'seedDemoForum'],
-        ] as const) {
-          const seed = await optionalSeeder(file, name);
-          if (seed) await seed(db, { now, userIds });
-        }
+        await seedDemoReports(db, { now, userIds });
+        await seedDemoForum(db, { now, userIds });
       });
       process.stdout.write(
         'Demo-Daten angelegt. Demo-Nummern: +491700000001 (Admin), +491700000002 (Moderator).\n',
