@@ -455,4 +455,39 @@ describe.each(dbTargets())('moderation on %s', (target) => {
     expect(res.json.message).toBe('Dein Konto ist dauerhaft gesperrt.');
     expect((await status(id)).status).toBe('open');
   });
+
+  it.each(['report', 'thread', 'reply', 'profile'] as const)(
+    'files one open content report when the same %s is reported in parallel',
+    async (type) => {
+      const dana = await makeUser(s, `Dana ${type}`);
+      const threadId = type === 'reply' || type === 'thread' ? (await thread()).id : 0;
+      const targetId = {
+        report: async () => sighting(`Parallel ${type}`),
+        thread: async () => threadId,
+        reply: async () => (await reply(threadId)).id as number,
+        profile: async () => ben.userId,
+      }[type];
+      const id = await targetId();
+      const path = {
+        report: `/reports/${id}/report`,
+        thread: `/forum/threads/${id}/report`,
+        reply: `/forum/replies/${id}/report`,
+        profile: `/profiles/${id}/report`,
+      }[type];
+      const body = { category: 'sonstiges', reasonCode: 'sonstiges' };
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => s.request('POST', path, { token: dana.token, body })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+      const rows = await s.db
+        .selectFrom('content_reports')
+        .select('id')
+        .where('target_type', '=', type)
+        .where('target_id', '=', id)
+        .where('reporter_user_id', '=', dana.userId)
+        .execute();
+      expect(rows).toHaveLength(1);
+      expect(new Set(answers.map((a) => a.json.contentReportId))).toEqual(new Set([Number(rows[0]!.id)]));
+    },
+  );
 });

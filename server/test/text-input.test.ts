@@ -87,4 +87,45 @@ describe.each(dbTargets())('stored texts from clients on %s', (target) => {
       expect(stored).toBeNull();
     }
   });
+
+  const inAWeek = () => new Date(s.clock.now() + 7 * 24 * 60 * 60 * 1000).toISOString();
+  const ownDevice = { deviceId: 'mobile-android-0000test', enabled: true, permissionStatus: 'granted' };
+
+  it.each([
+    ['a block reason', 'admin', 'block', () => ({ blockedUntil: inAWeek(), reason: 'Spam\u0000' })],
+    ['an unblock reason', 'admin', 'unblock', () => ({ reason: 'ok\u0000' })],
+    ['a broadcast title', 'admin', 'broadcast', () => ({ title: 'Sturm\u0000', message: 'Achtung' })],
+    ['a broadcast message', 'admin', 'broadcast', () => ({ title: 'Sturm', message: 'Ach\u0007tung' })],
+    ['a push token', 'user', 'register', () => ({ ...ownDevice, provider: 'fcm', pushToken: 'tok\u0000en' })],
+    [
+      'a push provider',
+      'user',
+      'register',
+      () => ({ ...ownDevice, provider: 'f\u0000cm', pushToken: 'token' }),
+    ],
+    [
+      'a device platform',
+      'user',
+      'register',
+      () => ({ ...ownDevice, platform: 'and\u0000roid', provider: null, pushToken: null }),
+    ],
+  ] as const)('refuses control characters in %s', async (_name, caller, action, body) => {
+    const admin = await s.signIn();
+    await s.grantRole(admin.userId, 'admin');
+    const user = await s.signIn();
+    const paths = {
+      block: `/admin/users/${user.userId}/block`,
+      unblock: `/admin/users/${user.userId}/unblock`,
+      broadcast: '/admin/push/broadcast',
+      register: '/devices/register-push',
+    };
+    const before = await dumpDatabase(s.db, s.dialect);
+    const res = await s.request('POST', paths[action], {
+      token: caller === 'admin' ? admin.token : user.token,
+      body: body(),
+    });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('Der Text enthält unzulässige Zeichen.');
+    expect(await dumpDatabase(s.db, s.dialect)).toEqual(before);
+  });
 });

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 
 import { assertNotBlocked, isBlocked, parseRoles, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
+import { assertPlainText } from '../http/plain-text.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { enqueueBroadcast } from '../push/outbox.js';
 import { liveSendableDevices } from '../push/recipient-directory.js';
@@ -122,6 +123,8 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     if (!title || !message) throw new HttpError(422, adminMessages.emptyBroadcast);
     if ([...title].length > 100 || [...message].length > 1000)
       throw new HttpError(422, adminMessages.broadcastTooLong);
+    assertPlainText(title);
+    assertPlainText(message);
     if (audience !== 'all') throw new HttpError(422, adminMessages.audience);
     if (!app.config.push.broadcastEnabled) throw new HttpError(422, adminMessages.broadcastOff);
     const now = app.clock.now();
@@ -281,6 +284,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
         if (until <= now) throw new HttpError(422, adminMessages.blockPast);
       }
       const reason = request.body.reason?.trim() || null;
+      if (reason !== null) assertPlainText(reason);
       await setBlock(userId, { adminId: request.user.id, action: 'block', until, permanent, reason, now });
       return {
         userId,
@@ -297,6 +301,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
     // The body is optional here: the app sends {"reason": null}, scripts may send nothing.
     const raw = (request.body as { reason?: unknown } | null | undefined)?.reason;
     const reason = typeof raw === 'string' ? raw.trim().slice(0, 1000) || null : null;
+    if (reason !== null) assertPlainText(reason);
     await setBlock(userId, {
       adminId: request.user.id,
       action: 'unblock',

@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 
 import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
+import { assertPlainText } from '../http/plain-text.js';
 import { ALL_REPORTS_RADIUS_KM } from '../push/recipient-index.js';
 import type { PermissionStatus } from './tables.js';
 
@@ -72,9 +73,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     const now = app.clock.now();
     const token = b.pushToken?.trim() || null;
     const provider = token ? b.provider?.trim() || null : null;
+    const platform = b.platform?.trim() || request.user.platform;
+    // PostgreSQL refuses NUL in text, so such a value would fail as a server error.
+    for (const text of [token, provider, platform]) if (text !== null) assertPlainText(text);
     const values = {
       device_id: b.deviceId,
-      platform: b.platform?.trim() || request.user.platform,
+      platform,
       provider,
       push_token: token,
       ...switchState(b, now),

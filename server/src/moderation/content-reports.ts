@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import { sql, type Generated, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { enqueuePush, usersWithRole } from '../push/outbox.js';
 import { reasonLabel, targetLabel } from './labels.js';
@@ -45,15 +45,7 @@ export async function fileContentReport(
   report: NewContentReport,
 ): Promise<number> {
   if (!db.isTransaction) return db.transaction().execute((trx) => fileContentReport(trx, report));
-  const existing = await db
-    .selectFrom('content_reports')
-    .select('id')
-    .where('target_type', '=', report.targetType)
-    .where('target_id', '=', report.targetId)
-    .where('reporter_user_id', '=', report.reporterUserId)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-  if (existing) return Number(existing.id);
+  // The partial unique index decides between parallel requests; the one that loses reads the winner's row.
   const row = await db
     .insertInto('content_reports')
     .values({
@@ -69,8 +61,25 @@ export async function fileContentReport(
       decided_by: null,
       decision_note: null,
     })
+    .onConflict((oc) =>
+      oc
+        .columns(['target_type', 'target_id', 'reporter_user_id'])
+        .where(sql<boolean>`status = 'open'`)
+        .doNothing(),
+    )
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!row) {
+    const existing = await db
+      .selectFrom('content_reports')
+      .select('id')
+      .where('target_type', '=', report.targetType)
+      .where('target_id', '=', report.targetId)
+      .where('reporter_user_id', '=', report.reporterUserId)
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    return Number(existing.id);
+  }
   const id = Number(row.id);
   const moderators = (await usersWithRole(db, ['moderator', 'admin'])).filter(
     (u) => u !== report.reporterUserId,
