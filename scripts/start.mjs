@@ -5,6 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Settings in a .env count as if set in the environment, so the defaults below do not hide them.
+const envFile = join(root, '.env');
+if (existsSync(envFile)) process.loadEnvFile(envFile);
 const demo = process.argv.includes('--demo');
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
@@ -51,7 +54,8 @@ const env = {
 };
 if (demo) {
   // The demo gets a database of its own, made afresh each time, so demo data never reaches the real one.
-  delete env.DATABASE_URL;
+  // Empty, not unset: the server's own .env loading must not bring a real database back.
+  env.DATABASE_URL = '';
   env.SQLITE_PATH = join(root, 'data', 'kolvent-demo.sqlite');
   env.UPLOADS_DIR = join(root, 'data', 'demo-uploads');
   for (const suffix of ['', '-wal', '-shm']) rmSync(env.SQLITE_PATH + suffix, { force: true });

@@ -3,9 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 
 import { KolventApp } from './app/kolvent-app';
-import { pushServiceNotYetAvailable } from './app/push-registration';
 import { startUp } from './app/start-up';
-import { KolventAuthApi } from './backend/auth-api';
 import { capacitorAppSettingsPages } from './platform/app-settings-adapters';
 import { deviceServices, setDeviceServices } from './platform/device-services';
 import { capacitorImagePicker } from './platform/image-picker-adapters';
@@ -62,14 +60,8 @@ async function main(): Promise<void> {
     notifications: undefined,
     orientationLock: deviceServices().orientationLock,
     logger: services.logger,
-    runApp: () => {
-      // The push service is not there yet: a signed-in start registers nothing for push.
-      const bootstrap = () => ({
-        sessionPart: new KolventAuthApi(),
-        pushService: pushServiceNotYetAvailable,
-      });
-      createRoot(document.getElementById('root')!).render(<KolventApp bootstrap={bootstrap} />);
-    },
+    // The default bootstrap: the push service is not there yet, so a signed-in start registers nothing for push.
+    runApp: () => createRoot(document.getElementById('root')!).render(<KolventApp />),
   });
 }
 

@@ -29,7 +29,8 @@ describe('phone normalisation', () => {
 });
 
 describe('birthday', () => {
-  const today = new Date(2026, 5, 1);
+  // Late on 1 June by UTC: already 2 June in Berlin, which must not count.
+  const today = new Date(Date.UTC(2026, 5, 1, 23, 30));
   it.each([
     ['29.02.2024', '29.02.2024'],
     ['29.02.2025', null],

@@ -81,6 +81,21 @@ describe.each(dbTargets())('profiles on %s', (target) => {
   });
 
   it.each([
+    ['09:30 UTC, 23:30 at UTC+14', Date.UTC(2026, 11, 19, 9, 30), '20.12.2026', 400],
+    ['09:30 UTC, 23:30 at UTC+14', Date.UTC(2026, 11, 19, 9, 30), '19.12.2026', 200],
+    ['10:30 UTC, already the 20th at UTC+14', Date.UTC(2026, 11, 19, 10, 30), '20.12.2026', 200],
+    ['10:30 UTC, already the 20th at UTC+14', Date.UTC(2026, 11, 19, 10, 30), '21.12.2026', 400],
+  ])('at %s a birthday of %s answers %i', async (_when, now, birthday, status) => {
+    s.clock.set(now);
+    const me = await s.signIn();
+    const res = await s.request('PATCH', '/profile/me', {
+      token: me.token,
+      body: { ...emptyPatch, birthday },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
     ['an impossible date', { birthday: '31.02.1990' }, /Geburtstag/],
     ['a future date', { birthday: '01.01.2030' }, /Geburtstag/],
     ['a date before 1900', { birthday: '1899-12-31' }, /Geburtstag/],

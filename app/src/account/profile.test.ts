@@ -107,7 +107,10 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)?.toISOString()).toBe(iso);
   });
 
-  it.each(['', '15.01.2026', '2026-01-15T', 'x2026-01-15'])('%j does not parse', (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  });
+  it.each(['', '15.01.2026', '2026-01-15T', 'x2026-01-15', '2026-02-30T10:00:00Z', '2026-01-15T24:00:00Z'])(
+    '%j does not parse',
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeNull();
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { parseTimestamp } from '../app/display/timestamp';
 import { frozenRecord } from '../backend/frozen-record';
 import { field, type JsonMap, readFlag, readOptionalTrimmedText, toInt } from '../backend/json-readers';
 
@@ -85,34 +86,8 @@ export function isModeratorOrAdminProfile(profile: KolventProfile | null | undef
   return profile?.isModeratorOrAdmin ?? false;
 }
 
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * An ISO 8601 date or date-time as a moment: without a zone it is local time, with "Z" or an
- * offset it is that moment. Null when the text is not such a date.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text);
-  if (match === null) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone, sign, zh, zm = '0'] = match;
-  const ms = Math.round(Number(`0.${fraction || '0'}`) * 1000);
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  let time: number;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(parts[0], parts[1], parts[2]);
-    local.setHours(parts[3], parts[4], parts[5], parts[6]);
-    time = local.getTime();
-  } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
-    utc.setUTCHours(parts[3], parts[4], parts[5], parts[6]);
-    const offsetMinutes = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(zh) * 60 + Number(zm));
-    time = utc.getTime() - offsetMinutes * 60_000;
-  }
-  return Number.isNaN(time) ? null : new Date(time);
-}
+/** An ISO 8601 date or date-time as a moment, the same reading the block end is displayed with. */
+export const parseIsoDateTime = parseTimestamp;
 
 export interface KolventPublicProfileFields {
   readonly id: number;

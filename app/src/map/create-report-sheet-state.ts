@@ -108,11 +108,7 @@ export class CreateReportSheetState extends StateObject<CreateReportSheetSnapsho
   }
 
   applySuggestion(text: string): void {
-    this.setState((s) => ({
-      designation: text,
-      cursor: text.length,
-      showEmptyError: s.showEmptyError && text.trim() === '',
-    }));
+    this.setDesignation(text);
   }
 
   cancel(): void {

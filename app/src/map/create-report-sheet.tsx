@@ -10,7 +10,7 @@ import type { CreateReportSheetComponent } from './map-screen-types';
 export const CreateReportSheet: CreateReportSheetComponent = ({ point, reports, close }) => {
   const [s, state] = useStateObject(() => new CreateReportSheetState(reports, close));
   const input = useRef<HTMLInputElement | null>(null);
-  const police = s.reportType === 1;
+  const police = state.isPolice;
   const suggestions = state.suggestions;
   useEffect(() => {
     // After a suggestion the cursor goes behind the last character.

@@ -1,3 +1,4 @@
+import { parseTimestamp } from '../app/display/timestamp';
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 import type { AppSettingsPages } from '../platform/app-settings';
 import type { DebugLogger } from '../platform/debug-logger';
@@ -100,37 +101,9 @@ export function sameAdminUsers(a: readonly MapAdminUser[], b: readonly MapAdminU
   });
 }
 
-const leap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Milliseconds of an ISO 8601 time, or undefined. Date.parse alone would also take other
- * formats and read a date without time as UTC; without a zone the time is local.
- */
+/** Milliseconds of an ISO 8601 time, or undefined; without a zone the time is local. */
 export function parseIsoTime(text: string): number | undefined {
-  const m = ISO_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
-  const ms = Number(((m[7] ?? '') + '000').slice(0, 3));
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !leap(year) ? 1 : 0);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  if (!zone) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, ms);
-    return local.getTime();
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  if (zone.toUpperCase() === 'Z') return utc.getTime();
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-  return utc.getTime() - (zone.startsWith('-') ? -1 : 1) * offsetMinutes * 60_000;
+  return parseTimestamp(text.trim())?.getTime();
 }
 
 /** A device position made from the position the server last stored. */

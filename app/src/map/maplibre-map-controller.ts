@@ -166,6 +166,7 @@ export class MapLibreMapController implements MapController {
   private readonly pending = new Map<string, PendingUpdate>();
   private draining = false;
   private layersReady = false;
+  private detached = false;
   private readonly schedule: (fn: () => void) => void;
   /** Flush listeners, for measuring when data left the main thread. */
   readonly flushListeners: ((durationMs: number) => void)[] = [];
@@ -269,15 +270,17 @@ export class MapLibreMapController implements MapController {
     const p = normalizeCoordinate(target);
     return new Promise((resolve) => {
       let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = () => {
         if (done) return;
         done = true;
+        clearTimeout(timer);
         this.map.off('moveend', finish);
         resolve();
       };
       this.map.on('moveend', finish);
       // A hidden map draws no frames and would never end its animation.
-      setTimeout(finish, CAMERA_DURATION_MS + 600);
+      timer = setTimeout(finish, CAMERA_DURATION_MS + 600);
       this.map.easeTo({ center: [p.longitude, p.latitude], zoom, duration: CAMERA_DURATION_MS });
     });
   }
@@ -290,14 +293,14 @@ export class MapLibreMapController implements MapController {
 
   /** Resolves once everything issued so far has been handed to the map. */
   whenFlushed(): Promise<void> {
-    if (!this.flushScheduled && this.pending.size === 0) return Promise.resolve();
+    if (this.detached || (!this.flushScheduled && this.pending.size === 0)) return Promise.resolve();
     return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
   /** Turns the model's changes into pending source updates; costs what changed. */
   private collect(): void {
     this.flushScheduled = false;
-    if (!this.layersReady) return;
+    if (!this.layersReady || this.detached) return;
     this.apply('line', this.lines, LINE_LAYER_ID);
     this.apply('circle', this.circles, CIRCLE_LAYER_ID);
     this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
@@ -372,10 +375,15 @@ export class MapLibreMapController implements MapController {
     }
   }
 
-  /** Removes the controller's listeners from the map. */
+  /** Removes the controller's listeners from the map; what is still queued is dropped, as the map goes away. */
   detach(): void {
+    this.detached = true;
     this.map.off('style.load', this.installLayers);
     this.map.off('click', this.handleClick);
+    this.pending.clear();
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const w of waiters) w();
   }
 
   private requestFlush(): void {
@@ -390,6 +398,7 @@ export class MapLibreMapController implements MapController {
    * or done.
    */
   private flushWhenIssued(): void {
+    if (this.detached) return;
     if (this.pacing) {
       this.schedule(() => this.flushWhenIssued());
       return;

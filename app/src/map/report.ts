@@ -1,3 +1,4 @@
+import { frozenRecord } from '../backend/frozen-record';
 import {
   isJsonObject,
   type JsonMap,
@@ -45,50 +46,7 @@ export interface KolventReportFields {
 }
 
 /** One report on the shared map; an immutable value. */
-export class KolventReport implements KolventReportFields {
-  readonly id: number;
-  readonly userId: number;
-  readonly reportType: number;
-  readonly boatName: string | null;
-  readonly boatType: number | null;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly isMoving: boolean;
-  readonly direction: number | null;
-  readonly distanceMeters: number | null;
-  readonly createdAt: string;
-  readonly reporterNickname: string | null;
-  readonly reporterBadge: string | null;
-  readonly reporterTown: string | null;
-  readonly reporterDistrict: string | null;
-  readonly thanksCount: number;
-  readonly likedByMe: boolean;
-  readonly isSuperseded: boolean;
-  readonly linkedReportId: number | null;
-
-  constructor(fields: KolventReportFields) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.reportType = fields.reportType;
-    this.boatName = fields.boatName;
-    this.boatType = fields.boatType;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.isMoving = fields.isMoving;
-    this.direction = fields.direction;
-    this.distanceMeters = fields.distanceMeters;
-    this.createdAt = fields.createdAt;
-    this.reporterNickname = fields.reporterNickname;
-    this.reporterBadge = fields.reporterBadge;
-    this.reporterTown = fields.reporterTown;
-    this.reporterDistrict = fields.reporterDistrict;
-    this.thanksCount = fields.thanksCount;
-    this.likedByMe = fields.likedByMe;
-    this.isSuperseded = fields.isSuperseded;
-    this.linkedReportId = fields.linkedReportId;
-    Object.freeze(this);
-  }
-
+export class KolventReport extends frozenRecord<KolventReportFields>() {
   /** Lenient read; a non-text under a text key throws a `TypeError`. */
   static fromJson(json: JsonMap): KolventReport {
     return new KolventReport({

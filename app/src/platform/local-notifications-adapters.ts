@@ -5,13 +5,7 @@ import {
   browserNotificationPermission,
   requestBrowserNotificationPermission,
 } from './notification-permission-browser';
-import type { PushPermissionState } from './push-messaging';
-
-function toState(value: string): PushPermissionState {
-  if (value === 'granted') return 'granted';
-  if (value === 'denied') return 'denied';
-  return 'prompt';
-}
+import { toPermissionState } from './push-messaging';
 
 function stringRecord(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -43,10 +37,10 @@ export function createCapacitorLocalNotifications(): LocalNotifications {
       return () => void handle.then((h) => h.remove());
     },
     async checkPermission() {
-      return toState((await CapLocalNotifications.checkPermissions()).display);
+      return toPermissionState((await CapLocalNotifications.checkPermissions()).display);
     },
     async requestPermission() {
-      return toState((await CapLocalNotifications.requestPermissions()).display);
+      return toPermissionState((await CapLocalNotifications.requestPermissions()).display);
     },
   };
 }

@@ -1,10 +1,9 @@
-import type { PushPermissionState } from './push-messaging';
+import { type PushPermissionState, toPermissionState } from './push-messaging';
 
 /** The page's notification permission; without the Notification API it can never be granted. */
 export function browserNotificationPermission(): PushPermissionState {
   if (typeof Notification === 'undefined') return 'denied';
-  const p = Notification.permission;
-  return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+  return toPermissionState(Notification.permission);
 }
 
 /** Shows the browser's prompt and answers the permission as it stands afterwards. */

@@ -1,8 +1,8 @@
 import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
 import { registerPlugin } from '@capacitor/core';
 
-import type { PushMessaging, PushPermissionState, RemotePushMessage } from './push-messaging';
-import { Emitter } from './push-messaging';
+import type { PushMessaging, RemotePushMessage } from './push-messaging';
+import { Emitter, toPermissionState } from './push-messaging';
 
 /**
  * The native plugin without its web part: that part needs the Firebase JS SDK, which the web
@@ -10,12 +10,6 @@ import { Emitter } from './push-messaging';
  * package's own export, so the bundle stays free of it.
  */
 export const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
-
-export function toPermissionState(value: string): PushPermissionState {
-  if (value === 'granted') return 'granted';
-  if (value === 'denied') return 'denied';
-  return 'prompt';
-}
 
 function toMessage(n: Notification): RemotePushMessage {
   const data: Record<string, string> = {};

@@ -145,4 +145,23 @@ describe('createBrowserPushMessaging', () => {
     await new Promise((r) => setTimeout(r, 60));
     expect(server.streamAuth).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'throws', failure: () => Promise.reject(new Error('storage locked')) },
+    { name: 'fails with a non-error', failure: () => Promise.reject('locked') },
+  ])('starts the stream after a session read that $name once', async ({ failure }) => {
+    server = await startDevServer();
+    let reads = 0;
+    const messaging = createBrowserPushMessaging({
+      baseUrl: server.url,
+      readSessionToken: () => (reads++ === 0 ? failure() : Promise.resolve('sess-2')),
+      reconnectMs: 10,
+    });
+    close = messaging.close;
+    messaging.onForegroundMessage(() => {});
+    await until(() => reads === 1);
+    await expect(messaging.getToken()).resolves.toBe('dev-abc');
+    await until(() => server.streamAuth.length === 1);
+    expect(server.streamAuth).toEqual(['Bearer sess-2']);
+  });
 });

@@ -70,7 +70,13 @@ export function createBrowserPushMessaging(options: BrowserPushMessagingOptions)
 
   /** Reads the stream until it ends; answers whether trying again makes sense. */
   async function runStream(controller: AbortController): Promise<boolean> {
-    const token = await options.readSessionToken();
+    let token: string | null;
+    try {
+      token = await options.readSessionToken();
+    } catch {
+      // Unreadable counts as no session: the stream must not stay marked as running.
+      token = null;
+    }
     // Without a session there is nothing to stream; getToken starts it after sign-in.
     if (!token) return false;
     try {

@@ -1,6 +1,13 @@
 /** Permission words as the platforms report them. */
 export type PushPermissionState = 'granted' | 'denied' | 'prompt';
 
+/** A plugin's permission word; anything not granted or denied may still be asked. */
+export function toPermissionState(value: string): PushPermissionState {
+  if (value === 'granted') return 'granted';
+  if (value === 'denied') return 'denied';
+  return 'prompt';
+}
+
 /** A remote push message: the notification texts and the data the server attached. */
 export interface RemotePushMessage {
   readonly title: string;

@@ -1,7 +1,7 @@
 /**
  * Reads a birthday typed as "DD.MM.YYYY" (one-digit day or month allowed) or as an ISO date
  * ("YYYY-MM-DD", optionally with a time part) and writes it as "DD.MM.YYYY".
- * Returns null for impossible dates and for dates before 1900 or after `today`.
+ * Returns null for impossible dates and for dates before 1900 or after the UTC calendar date of `today`.
  */
 export function normalizeBirthday(input: string, today: Date): string | null {
   const text = input.trim();
@@ -14,7 +14,7 @@ export function normalizeBirthday(input: string, today: Date): string | null {
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
     return null;
-  const todayUtc = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
+  const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
   if (year < 1900 || date.getTime() > todayUtc) return null;
   return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${year}`;
 }
