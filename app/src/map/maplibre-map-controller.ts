@@ -270,7 +270,6 @@ export class MapLibreMapController implements MapController {
     const p = normalizeCoordinate(target);
     return new Promise((resolve) => {
       let done = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = () => {
         if (done) return;
         done = true;
@@ -278,9 +277,9 @@ export class MapLibreMapController implements MapController {
         this.map.off('moveend', finish);
         resolve();
       };
-      this.map.on('moveend', finish);
       // A hidden map draws no frames and would never end its animation.
-      timer = setTimeout(finish, CAMERA_DURATION_MS + 600);
+      const timer = setTimeout(finish, CAMERA_DURATION_MS + 600);
+      this.map.on('moveend', finish);
       this.map.easeTo({ center: [p.longitude, p.latitude], zoom, duration: CAMERA_DURATION_MS });
     });
   }
