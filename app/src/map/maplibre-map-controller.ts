@@ -4,7 +4,6 @@ import {
   getWorkerCount,
   setWorkerCount,
   type GeoJSONSource,
-  type LayerSpecification,
   type Map as MapLibreMap,
   type MapMouseEvent,
 } from 'maplibre-gl';
@@ -12,6 +11,7 @@ import {
 import { AnnotationStore } from './annotation-store';
 import { normalizeCoordinate, type LatLng } from './geo';
 import { drawLabelImage, labelImageId, type LabelLook } from './label-images';
+import type { MapLayer } from './maplibre-types';
 import type {
   CircleOptions,
   CircleTapHandler,
@@ -103,7 +103,7 @@ function optional(props: Record<string, string | number>, key: string, value: st
 const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /** Layer templates per kind; each bucket's layer reads the same feature properties. */
-const LAYERS: Record<Kind, Omit<LayerSpecification, 'id' | 'source'>> = {
+const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
   line: {
     type: 'line',
     layout: { 'line-join': 'round', 'line-cap': 'round' },
@@ -133,7 +133,7 @@ const LAYERS: Record<Kind, Omit<LayerSpecification, 'id' | 'source'>> = {
     },
     paint: { 'icon-opacity': num('o', 1) },
   },
-} as unknown as Record<Kind, Omit<LayerSpecification, 'id' | 'source'>>;
+} as unknown as Record<Kind, Omit<MapLayer, 'id' | 'source'>>;
 
 export interface MapLibreMapControllerOptions {
   /** Schedules a flush; one per frame by default. Tests and benchmarks may swap it. */
@@ -496,7 +496,7 @@ export class MapLibreMapController implements MapController {
     if (map.getLayer(id)) return;
     const above = kind === 'line' ? CIRCLE_LAYER_ID : kind === 'circle' ? SYMBOL_LAYER_ID : undefined;
     map.addLayer(
-      { ...LAYERS[kind], id, source: id } as LayerSpecification,
+      { ...LAYERS[kind], id, source: id } as MapLayer,
       above && map.getLayer(above) ? above : undefined,
     );
   }

@@ -1,7 +1,8 @@
-import maplibregl, { type StyleSpecification } from 'maplibre-gl';
+import maplibregl from 'maplibre-gl';
 
 import type { MapViewCallbacks } from './map-controller';
 import { MapLibreMapController } from './maplibre-map-controller';
+import type { MapStyle } from './maplibre-types';
 import { offlineMapStyle } from './offline-style';
 
 /** Start camera of the map tab. */
@@ -25,7 +26,7 @@ export interface MountMapOptions {
  * before it ever loaded is replaced by the offline style, so reports still show.
  */
 export function mountMapLibreMap(container: HTMLElement, options: MountMapOptions): MountedMap {
-  const style: string | StyleSpecification = options.styleUrl ?? offlineMapStyle;
+  const style: string | MapStyle = options.styleUrl ?? offlineMapStyle;
   const map = new maplibregl.Map({
     container,
     style,

@@ -1,6 +1,6 @@
 import type * as GeoJSON from 'geojson';
 
-import type { StyleSpecification } from 'maplibre-gl';
+import type { MapStyle } from './maplibre-types';
 
 /** Elbe centre line from Hamburg to the sea (lng, lat) with half widths in degrees of latitude. */
 const ELBE: readonly (readonly [number, number, number])[] = [
@@ -103,7 +103,7 @@ const water: GeoJSON.FeatureCollection = {
  * The bundled map style: land as background, the Elbe, the North Sea and the Baltic as
  * coarse water polygons. Needs no network, no glyphs and no sprite.
  */
-export const offlineMapStyle: StyleSpecification = {
+export const offlineMapStyle: MapStyle = {
   version: 8,
   name: 'Kolvent offline',
   sources: { 'kv-water': { type: 'geojson', data: water } },
