@@ -152,8 +152,7 @@ export class SetReportLikeResult {
   }
 }
 
-/** What `createReport` sends; `toJson` keeps the wire's key order and sends null for missing values. */
-export class CreateReportRequest {
+export interface CreateReportFields {
   readonly reportType: number;
   /** Already trimmed by the sheet; trimmed again so the wire never carries blanks around it. */
   readonly boatName: string;
@@ -164,26 +163,12 @@ export class CreateReportRequest {
   readonly direction: number | null;
   readonly currentLatitude: number;
   readonly currentLongitude: number;
+}
 
-  constructor(fields: {
-    readonly reportType: number;
-    readonly boatName: string;
-    readonly boatType: number | null;
-    readonly latitude: number;
-    readonly longitude: number;
-    readonly direction: number | null;
-    readonly currentLatitude: number;
-    readonly currentLongitude: number;
-  }) {
-    this.reportType = fields.reportType;
-    this.boatName = fields.boatName.trim();
-    this.boatType = fields.boatType;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    this.direction = fields.direction;
-    this.currentLatitude = fields.currentLatitude;
-    this.currentLongitude = fields.currentLongitude;
-    Object.freeze(this);
+/** What `createReport` sends; `toJson` keeps the wire's key order and sends null for missing values. */
+export class CreateReportRequest extends frozenRecord<CreateReportFields>() {
+  constructor(fields: CreateReportFields) {
+    super({ ...fields, boatName: fields.boatName.trim() });
   }
 
   /** Moving exactly when a direction is sent. */
