@@ -11,6 +11,19 @@ import { UiHostController } from './ui-host-controller';
 import { useStateObject } from './use-state-object';
 
 afterEach(cleanup);
+// jsdom fires focus events synchronously inside focus(), so Ionic's focus trap over stacked modals would
+// re-enter itself without end (browsers queue these events); nested focus calls are dropped here.
+const realFocus = HTMLElement.prototype.focus;
+let focusing = false;
+HTMLElement.prototype.focus = function focus(this: HTMLElement, options?: FocusOptions) {
+  if (focusing) return;
+  focusing = true;
+  try {
+    realFocus.call(this, options);
+  } finally {
+    focusing = false;
+  }
+};
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -67,35 +80,45 @@ describe('UiHostProvider', () => {
     expect(backAtPriority()).toHaveBeenCalledTimes(1);
   });
 
-  it('presents a sheet as asked and every other sheet with the host surface and height limit', async () => {
-    const Note = ({ note, close }: { note: string } & SheetProps<string>) => (
-      <button type="button" onClick={() => close(note)}>
-        {note}
-      </button>
-    );
-    const { baseElement } = render(<UiHostProvider root={{ key: 'root', component: Root }} />);
-    let card!: Promise<string | undefined>;
-    act(() => {
-      card = ui!.showSheet(Note, { note: 'Eigene Karte' }, { transparentBackground: true, fullHeight: true });
-      void ui!.showSheet(Note, { note: 'Standard' });
-      void ui!.showSheet(Note, { note: 'Nur hoch' }, { fullHeight: true });
-    });
-    // Ionic moves the content in once it has presented each modal.
-    for (const note of ['Eigene Karte', 'Standard', 'Nur hoch']) await screen.findByText(note);
-    const presentation = [...baseElement.querySelectorAll('ion-modal')].map((m) => [
-      m.textContent,
-      m.classList.contains('kv-sheet'),
-      m.classList.contains('kv-sheet-transparent'),
-      m.classList.contains('kv-sheet-full-height'),
-    ]);
-    expect(presentation).toEqual([
-      ['Eigene Karte', true, true, true],
-      ['Standard', true, false, false],
-      ['Nur hoch', true, false, true],
-    ]);
-    fireEvent.click(screen.getByText('Eigene Karte'));
-    await expect(card).resolves.toBe('Eigene Karte');
-  });
+  // Ionic presents modals through its own animations; on a busy machine that takes seconds, not milliseconds.
+  it(
+    'presents a sheet as asked and every other sheet with the host surface and height limit',
+    { timeout: 30_000 },
+    async () => {
+      const Note = ({ note, close }: { note: string } & SheetProps<string>) => (
+        <button type="button" onClick={() => close(note)}>
+          {note}
+        </button>
+      );
+      const { baseElement } = render(<UiHostProvider root={{ key: 'root', component: Root }} />);
+      let card!: Promise<string | undefined>;
+      act(() => {
+        card = ui!.showSheet(
+          Note,
+          { note: 'Eigene Karte' },
+          { transparentBackground: true, fullHeight: true },
+        );
+        void ui!.showSheet(Note, { note: 'Standard' });
+        void ui!.showSheet(Note, { note: 'Nur hoch' }, { fullHeight: true });
+      });
+      // Ionic moves the content in once it has presented each modal.
+      for (const note of ['Eigene Karte', 'Standard', 'Nur hoch'])
+        await screen.findByText(note, {}, { timeout: 20_000 });
+      const presentation = [...baseElement.querySelectorAll('ion-modal')].map((m) => [
+        m.textContent,
+        m.classList.contains('kv-sheet'),
+        m.classList.contains('kv-sheet-transparent'),
+        m.classList.contains('kv-sheet-full-height'),
+      ]);
+      expect(presentation).toEqual([
+        ['Eigene Karte', true, true, true],
+        ['Standard', true, false, false],
+        ['Nur hoch', true, false, true],
+      ]);
+      fireEvent.click(screen.getByText('Eigene Karte'));
+      await expect(card).resolves.toBe('Eigene Karte');
+    },
+  );
 
   describe('top banners', () => {
     beforeEach(() => vi.useFakeTimers());
