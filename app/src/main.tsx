@@ -4,19 +4,19 @@ import { createRoot } from 'react-dom/client';
 
 import { KolventApp } from './app/kolvent-app';
 import { startUp } from './app/start-up';
-import { capacitorAppSettingsPages } from './platform/app-settings-adapters';
+import { capacitorAppSettingsPages } from './platform/app-settings/adapters';
 import { deviceServices, setDeviceServices } from './platform/device-services';
-import { capacitorImagePicker } from './platform/image-picker-adapters';
-import { createCapacitorLocalNotifications } from './platform/local-notifications-adapters';
-import { capacitorLocationService } from './platform/location-capacitor';
-import { setLocationService } from './platform/location-registry';
+import { capacitorImagePicker } from './platform/image-picker/adapters';
+import { createCapacitorLocalNotifications } from './platform/local-notifications/adapters';
+import { capacitorLocationService } from './platform/location/capacitor';
+import { setLocationService } from './platform/location/registry';
 import { createNativeStorageServices } from './platform/native-storage-services';
-import { capacitorOrientationLock } from './platform/orientation-lock-adapters';
-import { createCapacitorPushMessaging } from './platform/push-messaging-adapters';
+import { capacitorOrientationLock } from './platform/orientation-lock/adapters';
+import { createCapacitorPushMessaging } from './platform/push-messaging/capacitor';
 import type { PlatformRegistrations } from './platform/register-platform';
 import { registerPlatformServices } from './platform/register-platform';
 import { setPlatformServices } from './platform/services';
-import { capacitorUrlLauncher } from './platform/url-launcher-adapters';
+import { capacitorUrlLauncher } from './platform/url-launcher/adapters';
 import { setupTheme } from './theme/setup-theme';
 
 const native = Capacitor.isNativePlatform();

@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../app/display/timestamp';
+import { parseTimestamp } from '../display/timestamp';
 import { frozenRecord } from '../backend/frozen-record';
 import { field, type JsonMap, readFlag, readOptionalTrimmedText, toInt } from '../backend/json-readers';
 

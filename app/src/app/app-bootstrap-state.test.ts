@@ -4,8 +4,8 @@ import { KolventAuthApi } from '../backend/auth-api';
 import type { TestServer } from '../backend/test-server';
 import { jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
 import type { HttpClient } from '../backend/http-client';
-import { FakePreferences } from '../platform/preferences-fake';
-import { FakeTokenStore } from '../platform/token-store-fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { FakeTokenStore } from '../platform/token-store/fake';
 import { AppBootstrapState, SPLASH_WAIT_MS } from './app-bootstrap-state';
 import type { PushRegistration } from './push-registration';
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { KolventAuthApi } from '../backend/auth-api';
 import { jsonReply, startTestServer } from '../backend/test-server';
-import { FakeDebugLogger } from '../platform/debug-logger';
-import { FakeOrientationLock } from '../platform/orientation-lock';
-import { FakePreferences } from '../platform/preferences-fake';
-import { FakePushMessaging, isMessagingReady, setMessagingReady } from '../platform/push-messaging';
-import { FakeTokenStore } from '../platform/token-store-fake';
+import { FakeDebugLogger } from '../platform/debug-log/port';
+import { FakeOrientationLock } from '../platform/orientation-lock/port';
+import { FakePreferences } from '../platform/preferences/fake';
+import { FakePushMessaging, isMessagingReady, setMessagingReady } from '../platform/push-messaging/port';
+import { FakeTokenStore } from '../platform/token-store/fake';
 import { AppBootstrapState, SPLASH_WAIT_MS } from './app-bootstrap-state';
 import type { NotificationsStartUp, StartUpPorts } from './start-up';
 import { startUp } from './start-up';

@@ -1,7 +1,7 @@
-import type { DebugLogger } from '../platform/debug-logger';
-import type { OrientationLock } from '../platform/orientation-lock';
-import type { PushMessaging } from '../platform/push-messaging';
-import { setMessagingReady } from '../platform/push-messaging';
+import type { DebugLogger } from '../platform/debug-log/port';
+import type { OrientationLock } from '../platform/orientation-lock/port';
+import type { PushMessaging } from '../platform/push-messaging/port';
+import { setMessagingReady } from '../platform/push-messaging/port';
 
 export const FIREBASE_INIT_FAILED = 'Kolvent: Firebase konnte beim Start nicht initialisiert werden: ';
 

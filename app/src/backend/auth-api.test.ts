@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { FakePreferences } from '../platform/preferences-fake';
-import { createSecureRandom } from '../platform/secure-random';
-import { FakeSecureRandom } from '../platform/secure-random-fake';
+import { FakePreferences } from '../platform/preferences/fake';
+import { createSecureRandom } from '../platform/secure-random/port';
+import { FakeSecureRandom } from '../platform/secure-random/fake';
 import { resetPlatformServices, setPlatformServices } from '../platform/services';
-import { FakeTokenStore } from '../platform/token-store-fake';
+import { FakeTokenStore } from '../platform/token-store/fake';
 import { KolventReportsApi } from '../map/reports-api';
 import { AuthApiException, isApiException } from './api-errors';
 import { KolventAuthApi } from './auth-api';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 
-import { ADMIN_USER_POSITIONS_KEY } from './map-screen-state';
+import { ADMIN_USER_POSITIONS_KEY } from './map-admin-overlay';
 import { createHarness, fix, makeReport, settle } from './map-screen-test-kit';
 import type { MapAdminUser } from './map-screen-types';
 

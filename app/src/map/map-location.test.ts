@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { parseIsoTime, positionFromServerLocation } from './map-screen-state';
-import { CurrentUserLocation } from './report';
+import { CurrentUserLocation } from '../records/report';
+
+import { parseIsoTime, positionFromServerLocation } from './map-position';
 import { createHarness, fix, HARBOUR, settle } from './map-screen-test-kit';
 
 describe('own position', () => {

@@ -1,13 +1,9 @@
 // Test support only: a map screen wired to fakes.
-import { FakeAppSettingsPages } from '../platform/app-settings';
-import { FakeDebugLogger } from '../platform/debug-logger';
-import { makeDevicePosition, type DevicePosition } from '../platform/location';
-import { FakeLocationService } from '../platform/location-fake';
-import { FakePreferences } from '../platform/preferences-fake';
-import { FakeUi } from '../ui/fake-ui';
-
-import type { CreateReportDraft } from './create-report-draft';
-import { FakeMapController } from './fake-map-controller';
+import { FakeAppSettingsPages } from '../platform/app-settings/port';
+import { FakeDebugLogger } from '../platform/debug-log/port';
+import { makeDevicePosition, type DevicePosition } from '../platform/location/port';
+import { FakeLocationService } from '../platform/location/fake';
+import { FakePreferences } from '../platform/preferences/fake';
 import {
   ActiveReportsResult,
   CreateReportResult,
@@ -15,7 +11,11 @@ import {
   type CreateReportRequest,
   type CurrentUserLocation,
   type KolventReportFields,
-} from './report';
+} from '../records/report';
+import { FakeUi } from '../ui/fake-ui';
+
+import type { CreateReportDraft } from './create-report-draft';
+import { FakeMapController } from './fake-map-controller';
 import { MapScreenState, type MapScreenDeps } from './map-screen-state';
 import type {
   CreateReportSheetComponent,

@@ -1,10 +1,10 @@
-import type { DevicePosition } from '../platform/location';
+import type { DevicePosition } from '../platform/location/port';
+import type { KolventReport } from '../records/report';
 import type { SheetComponent } from '../ui/ui';
 
 import type { CreateReportDraft } from './create-report-draft';
 import type { LatLng } from './geo';
 import type { DrawableAdminUser } from './map-annotations';
-import type { KolventReport } from './report';
 import type { KolventReportsApi } from './reports-api';
 
 /** The map tab's report record. */
@@ -66,4 +66,13 @@ export interface MapScreenSnapshot {
   readonly adminUserPositionsEnabled: boolean;
   readonly adminAccessConfirmed: boolean;
   readonly createRadius: number;
+}
+
+/** What the map screen's collaborators see of the screen state they serve. */
+export interface MapScreenHost {
+  snapshot(): MapScreenSnapshot;
+  /** False once the screen is gone; flows check it after every wait. */
+  mounted(): boolean;
+  setState(patch: Partial<MapScreenSnapshot>): void;
+  log(line: string): void;
 }

@@ -5,7 +5,7 @@ import { useEffect, useMemo } from 'react';
 import { KolventProfileApi } from '../account/profile-api';
 import { mapStyleUrl } from '../config';
 import { deviceServices } from '../platform/device-services';
-import { locationService } from '../platform/location-registry';
+import { locationService } from '../platform/location/registry';
 import { platformServices } from '../platform/services';
 import { KolventAdminPushApi } from '../push/admin-push-api';
 import { useUi } from '../ui/ui-context';

@@ -2,7 +2,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { isApiException, ReportsApiException } from '../backend/api-errors';
 import { failure, jsonReply, rawReply, startTestServer, unreachableClient } from '../backend/test-server';
-import { CreateReportRequest, KolventReport, reportKind } from './report';
+import { reportKind } from '../display/report-kind';
+import { CreateReportRequest, KolventReport } from '../records/report';
 import { KolventReportsApi } from './reports-api';
 
 const server = await startTestServer();

@@ -9,7 +9,7 @@ import {
   type CreateReportRequest,
   CreateReportResult,
   SetReportLikeResult,
-} from './report';
+} from '../records/report';
 
 export const LIKE_NOT_ACTIVE_MESSAGE =
   'Die Like-Funktion ist auf dem Server gerade noch nicht aktiv. Bitte die App gleich noch einmal testen.';

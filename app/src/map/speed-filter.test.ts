@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { DevicePosition } from '../platform/location';
+import type { DevicePosition } from '../platform/location/port';
 
 import { offsetCoordinate, type LatLng } from './geo';
 import { fix, HARBOUR } from './map-screen-test-kit';

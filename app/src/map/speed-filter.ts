@@ -1,4 +1,4 @@
-import type { DevicePosition } from '../platform/location';
+import type { DevicePosition } from '../platform/location/port';
 
 import { distanceBetweenLatLng } from './geo';
 

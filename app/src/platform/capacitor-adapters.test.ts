@@ -3,8 +3,8 @@
 // the same calls reach the native stores.
 import { beforeEach, expect, it } from 'vitest';
 
-import { createCapacitorPreferences } from './preferences-capacitor';
-import { createSecureTokenStore } from './token-store-capacitor';
+import { createCapacitorPreferences } from './preferences/capacitor';
+import { createSecureTokenStore } from './token-store/capacitor';
 
 beforeEach(() => localStorage.clear());
 

@@ -1,22 +1,22 @@
 import { backendBaseUrl } from '../config';
-import type { AppSettingsPages } from './app-settings';
-import { browserAppSettingsPages } from './app-settings-adapters';
-import type { AssetTextLoader } from './asset-text';
-import { createFetchAssetTextLoader } from './asset-text';
-import type { DebugLogger } from './debug-logger';
-import { consoleDebugLogger } from './debug-logger';
-import type { ImagePicker } from './image-picker';
-import { browserImagePicker } from './image-picker-adapters';
-import type { LocalNotifications } from './local-notifications';
-import { createBrowserLocalNotifications } from './local-notifications-adapters';
-import type { OrientationLock } from './orientation-lock';
-import { browserOrientationLock } from './orientation-lock-adapters';
-import type { PushMessaging } from './push-messaging';
-import { createBrowserPushMessaging } from './push-messaging-browser';
+import type { AppSettingsPages } from './app-settings/port';
+import { browserAppSettingsPages } from './app-settings/adapters';
+import type { AssetTextLoader } from './asset-text/port';
+import { createFetchAssetTextLoader } from './asset-text/port';
+import type { DebugLogger } from './debug-log/port';
+import { consoleDebugLogger } from './debug-log/port';
+import type { ImagePicker } from './image-picker/port';
+import { browserImagePicker } from './image-picker/adapters';
+import type { LocalNotifications } from './local-notifications/port';
+import { createBrowserLocalNotifications } from './local-notifications/adapters';
+import type { OrientationLock } from './orientation-lock/port';
+import { browserOrientationLock } from './orientation-lock/adapters';
+import type { PushMessaging } from './push-messaging/port';
+import { createBrowserPushMessaging } from './push-messaging/browser';
 import { serviceRegistry } from './service-registry';
 import { platformServices } from './services';
-import type { UrlLauncher } from './url-launcher';
-import { browserUrlLauncher } from './url-launcher-adapters';
+import type { UrlLauncher } from './url-launcher/port';
+import { browserUrlLauncher } from './url-launcher/adapters';
 
 /** The device services other than storage, looked up by screens and services when none is given. */
 export interface DeviceServices {

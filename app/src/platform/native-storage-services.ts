@@ -1,7 +1,7 @@
-import { createCapacitorPreferences } from './preferences-capacitor';
-import { createSecureRandom } from './secure-random';
+import { createCapacitorPreferences } from './preferences/capacitor';
+import { createSecureRandom } from './secure-random/port';
 import type { PlatformServices } from './services';
-import { createSecureTokenStore } from './token-store-capacitor';
+import { createSecureTokenStore } from './token-store/capacitor';
 
 /** The Android adapters, for `setPlatformServices` when running natively. */
 export function createNativeStorageServices(): PlatformServices {

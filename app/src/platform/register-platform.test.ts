@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeDebugLogger } from './debug-logger';
+import { FakeDebugLogger } from './debug-log/port';
 import type { PlatformServiceKind } from './register-platform';
 import { PLATFORM_REGISTRATION_ORDER, registerPlatformServices } from './register-platform';
 

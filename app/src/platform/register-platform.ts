@@ -1,4 +1,4 @@
-import type { DebugLogger } from './debug-logger';
+import type { DebugLogger } from './debug-log/port';
 
 /** The order in which platform implementations are registered when an app instance starts. */
 export const PLATFORM_REGISTRATION_ORDER = [

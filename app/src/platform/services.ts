@@ -1,7 +1,7 @@
 import { serviceRegistry } from './service-registry';
-import { createBrowserPreferences, type Preferences } from './preferences';
-import { createSecureRandom, type SecureRandom } from './secure-random';
-import { createBrowserTokenStore, type SessionTokenStore } from './token-store';
+import { createBrowserPreferences, type Preferences } from './preferences/port';
+import { createSecureRandom, type SecureRandom } from './secure-random/port';
+import { createBrowserTokenStore, type SessionTokenStore } from './token-store/port';
 
 /** The storage-related services that API objects and state objects look up when none is given. */
 export interface PlatformServices {

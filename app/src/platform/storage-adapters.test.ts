@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createBrowserPreferences } from './preferences';
-import { FakePreferences } from './preferences-fake';
-import { createSecureRandom } from './secure-random';
+import { createBrowserPreferences } from './preferences/port';
+import { FakePreferences } from './preferences/fake';
+import { createSecureRandom } from './secure-random/port';
 import { platformServices, resetPlatformServices, setPlatformServices } from './services';
-import { createBrowserTokenStore } from './token-store';
-import { FakeTokenStore } from './token-store-fake';
+import { createBrowserTokenStore } from './token-store/port';
+import { FakeTokenStore } from './token-store/fake';
 
 /** Stands in for the page's localStorage, which Node lacks. */
 class MemoryStorage implements Storage {
