@@ -1,11 +1,16 @@
 import { IonButton } from '@ionic/react';
 
 import { TextStyle } from '../theme/text-styles';
-import type { Ui } from '../ui/ui';
+import { RegistrationGateScreen } from './onboarding/registration-gate-screen';
+import type { Route, Ui } from '../ui/ui';
 import { useUi } from '../ui/ui-context';
 
-/** "Mit Telefonnummer weiter": the sign-in flow pushes the terms gate from here. */
-export function startSignIn(_ui: Ui): void {}
+const gateRoute: Route = { key: 'RegistrationGateScreen', component: RegistrationGateScreen };
+
+/** "Mit Telefonnummer weiter": the sign-in flow starts with the terms gate. */
+export function startSignIn(ui: Ui): void {
+  void ui.navigator.push(gateRoute);
+}
 
 /** The welcome screen for a user without a valid session. */
 export function EntryScreen({ onStart = startSignIn }: { onStart?: (ui: Ui) => void }) {

@@ -1,4 +1,5 @@
 import './frame.css';
+import './onboarding/onboarding.css';
 
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
@@ -7,10 +8,14 @@ import { UiHostProvider } from '../ui/ui-host';
 import type { Route } from '../ui/ui';
 import { AppBootstrapContext, AppBootstrapScreen, defaultBootstrapFactory } from './app-bootstrap-screen';
 import type { AppBootstrapFactory } from './app-bootstrap-screen';
+import { AppShell } from './app-shell';
+import { OnboardingContext, type OnboardingDeps } from './onboarding/onboarding-deps';
 
 export const APP_TITLE = 'Kolvent';
 
 const bootstrapRoute: Route = { key: 'AppBootstrapScreen', component: AppBootstrapScreen };
+const shellRoute: Route = { key: 'AppShell', component: AppShell };
+const onboarding: Partial<OnboardingDeps> = { shellRoute: () => shellRoute };
 
 /** The root object: title, theme (set up before render), home `AppBootstrapScreen`. */
 export function KolventApp({ bootstrap = defaultBootstrapFactory }: { bootstrap?: AppBootstrapFactory }) {
@@ -20,7 +25,9 @@ export function KolventApp({ bootstrap = defaultBootstrapFactory }: { bootstrap?
   return (
     <IonApp>
       <AppBootstrapContext.Provider value={bootstrap}>
-        <UiHostProvider root={bootstrapRoute} />
+        <OnboardingContext.Provider value={onboarding}>
+          <UiHostProvider root={bootstrapRoute} />
+        </OnboardingContext.Provider>
       </AppBootstrapContext.Provider>
     </IonApp>
   );
