@@ -1,8 +1,8 @@
 import { createContext, useContext } from 'react';
 
 import { KolventAuthApi } from '../../backend/auth-api';
-import type { LocationService } from '../../platform/location';
-import { locationService } from '../../platform/location-registry';
+import type { LocationService } from '../../platform/location/port';
+import { locationService } from '../../platform/location/registry';
 import type { Route } from '../../ui/ui';
 import { pushServiceNotYetAvailable, type PushRegistration } from '../push-registration';
 import type { IntroPushService } from './permissions-intro-state';

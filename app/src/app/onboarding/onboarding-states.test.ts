@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeLocationService } from '../../platform/location-fake';
+import { FakeLocationService } from '../../platform/location/fake';
 import { FakeUi } from '../../ui/fake-ui';
 import type { Route } from '../../ui/ui';
 import {

@@ -1,4 +1,4 @@
-import type { LocationService } from '../../platform/location';
+import type { LocationService } from '../../platform/location/port';
 import { StateObject } from '../../ui/state-object';
 import type { Route, Ui } from '../../ui/ui';
 
