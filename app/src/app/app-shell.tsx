@@ -1,23 +1,74 @@
-import type { ReactNode } from 'react';
+import './app-shell.css';
+
+import { useEffect, type ReactNode } from 'react';
 
 import { MapScreen } from '../map/map-screen';
+import { useUi } from '../ui/ui-context';
+import { useStateObject } from '../ui/use-state-object';
+import { SectionScaffold } from '../display/section-scaffold';
+import { AppShellState, SHELL_TABS, type AppShellSnapshot, type ShellIntentSource } from './app-shell-state';
+import { CompactBottomNavBar } from './compact-bottom-nav-bar';
 
-const noReportList = () => undefined;
+/** Until notifications are connected, no intent arrives. */
+const noNotificationIntents: ShellIntentSource = {
+  listen: () => () => undefined,
+  takePendingIntent: () => null,
+};
 
-/** The signed-in frame; its slot holds the tab pages. */
-export function AppShell({ children }: { children?: ReactNode }) {
+export interface AppShellProps {
+  /** Replaces the notification service, for tests. */
+  readonly intents?: ShellIntentSource;
+}
+
+/** Each tab's screen with the inputs the shell gives it; tabs without a screen yet show their frame. */
+function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell: AppShellState): ReactNode {
+  switch (tab) {
+    case 'reports':
+      return <SectionScaffold title="Aktuelle Meldungen" subtitle="" />;
+    case 'ranking':
+      return <SectionScaffold title="Ranking" subtitle="" />;
+    case 'map':
+      return (
+        <MapScreen
+          focusReport={s.focusReport}
+          focusReportId={s.focusReportId}
+          focusRequestCounter={s.focusRequestCounter}
+          reloadCounter={s.reloadCounters.map}
+          moderationQueueRequestCounter={s.moderationQueueRequestCounter}
+          onReportCreated={shell.handleReportCreated}
+        />
+      );
+    case 'forum':
+      return <SectionScaffold title="Forum" subtitle="" />;
+    case 'settings':
+      return <SectionScaffold title="Einstellungen" subtitle="" />;
+  }
+}
+
+/** The signed-in frame: five tabs kept alive side by side, the selected one shown, the bar above. */
+export function AppShell({ intents = noNotificationIntents }: AppShellProps) {
+  const ui = useUi();
+  const [s, shell] = useStateObject(() => new AppShellState({ ui, intents }));
+  useEffect(() => {
+    shell.initState();
+  }, [shell]);
   return (
     <div className="kv-app-shell" data-testid="app-shell">
-      <div className="kv-app-shell-slot">
-        {children ?? (
-          <MapScreen
-            focusRequestCounter={0}
-            reloadCounter={0}
-            moderationQueueRequestCounter={0}
-            onReportCreated={noReportList}
-          />
-        )}
-      </div>
+      {SHELL_TABS.map((tab, index) => {
+        const shown = index === s.selectedTab;
+        return (
+          <section
+            key={tab}
+            className={`kv-shell-tab${shown ? '' : ' kv-shell-tab-hidden'}`}
+            data-testid={`tab-${tab}`}
+            aria-hidden={shown ? undefined : true}
+            inert={!shown}
+          >
+            {tabScreen(tab, s, shell)}
+          </section>
+        );
+      })}
+      <CompactBottomNavBar selectedIndex={s.selectedTab} onSelect={shell.selectTab} />
     </div>
   );
 }
