@@ -28,6 +28,8 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     ['0049170/1234567', '+491701234567'],
     ['+43 664 1234567', '+436641234567'],
     ['491701234567', '+491701234567'],
+    ['+49 0170 1234567', '+491701234567'],
+    ['+43 0664 1234567', '+4306641234567'],
   ])('normalises %j to %s and sends the code there', async (typed, normalized) => {
     const res = await requestCode(typed);
     expect(res.status).toBe(200);
@@ -72,6 +74,23 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
       phone: '+491701234567',
     });
     expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+  });
+
+  it('signs one person in to one account however the number is typed', async () => {
+    const spellings = ['+49 0170 5548546', '0049 0170 5548546', '0170 5548546', '+49 (0)170 5548546'];
+    const accounts = [];
+    for (const [i, typed] of spellings.entries()) {
+      const requested = await requestCode(typed);
+      expect(requested.json.phone).toBe('+491705548546');
+      const verified = await verify(typed, await s.lastCode('+491705548546'), {
+        deviceId: `mobile-android-spelling${i}`,
+      });
+      expect(verified.status).toBe(200);
+      accounts.push(verified.json.user);
+    }
+    expect(new Set(accounts.map((a) => a.userId)).size).toBe(1);
+    expect(accounts[0].phone).toBe('+491705548546');
+    expect(await s.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: '+491705548546' }]);
   });
 
   it('accepts a code until it expires after 10 minutes', async () => {
