@@ -1,12 +1,15 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import util from 'node:util';
 import Fastify from 'fastify';
 import pino from 'pino';
 import { Type } from 'typebox';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { describe, expect, it } from 'vitest';
 import { normalizePhone } from '../src/auth/phone.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, repoRoot } from '../src/config.js';
 import { HttpError, registerErrorHandler } from '../src/http/errors.js';
 import { loggerOptions, maskDigitRuns, maskPhone } from '../src/logger.js';
 import { normalizeBirthday } from '../src/profiles/birthday.js';
@@ -69,6 +72,59 @@ describe('settings', () => {
     expect(config.auth).toMatchObject({ defaultCountryCode: '49', codeTtlMs: 600_000, maxCodeAttempts: 3 });
     expect(config.sms.provider).toBe('console');
     expect(config.runtime.reportCreateRadiusMeters).toBe(1000);
+    expect(config.reports.createLimit).toEqual({ max: 10, windowMs: 10 * 60_000 });
+    expect(config.push).toMatchObject({ maxAttempts: 5, retryBaseMs: 30_000, leaseMs: 60_000 });
+  });
+
+  // Every setting the server reads, in the order it reads them.
+  const settingNames = () => {
+    const names: string[] = [];
+    loadConfig(
+      new Proxy({} as Record<string, string | undefined>, {
+        get: (_target, name) => {
+          if (typeof name === 'string' && !names.includes(name)) names.push(name);
+          return undefined;
+        },
+      }),
+    );
+    return names;
+  };
+  const readmeSettings = () => {
+    const readme = fs.readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('\n## Configuration'), readme.indexOf('\n## Server rules'));
+    return [...section.matchAll(/^\| `([A-Z0-9_]+)` \| ([^|]*) \|/gm)].map(([, name, cell]) => {
+      const literal = /^`([^`$]*)`$/.exec(cell.trim());
+      const empty = /^\(empty[;)]/.test(cell.trim());
+      return { name, documented: literal ? literal[1] : empty ? '' : null };
+    });
+  };
+  const examplePath = path.join(repoRoot, 'server', '.env.example');
+
+  it('documents every setting in the README and in server/.env.example', () => {
+    const names = settingNames().sort();
+    expect(readmeSettings().map((s) => s.name).sort()).toEqual(names);
+    const example = fs.readFileSync(examplePath, 'utf8');
+    const shown = [...example.matchAll(/^# ([A-Z0-9_]+)=/gm)].map((m) => m[1]);
+    expect(shown.sort()).toEqual(names);
+  });
+
+  it('has every default the README names', () => {
+    const defaults = loadConfig({});
+    const literal = readmeSettings().filter((s) => s.documented !== null);
+    expect(literal.map((s) => s.name)).toEqual(expect.arrayContaining(['PUSH_MAX_ATTEMPTS', 'REPORT_CREATE_LIMIT']));
+    for (const { name, documented } of literal) {
+      expect(loadConfig({ [name]: documented! }), `${name}=${documented}`).toEqual(defaults);
+    }
+  });
+
+  it('changes no default when server/.env.example is copied to .env, nor when one of its lines is used', () => {
+    const example = fs.readFileSync(examplePath, 'utf8');
+    const defaults = loadConfig({});
+    expect(util.parseEnv(example)).toEqual({});
+    expect(loadConfig(util.parseEnv(example))).toEqual(defaults);
+    for (const [, line] of example.matchAll(/^# ([A-Z0-9_]+=.*)$/gm)) {
+      expect(loadConfig(util.parseEnv(line)), line).toEqual(defaults);
+    }
   });
 
   it.each([
