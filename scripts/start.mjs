@@ -33,8 +33,8 @@ function fail(message) {
 
 function run(command, args, env) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
-  if (result.error) fail(`${command} ${args.join(' ')} could not start: ${result.error.message}`);
-  if (result.status !== 0) fail(`${command} ${args.join(' ')} failed with exit code ${result.status}`);
+  if (result.error) fail(`${command} ${args.join(' ')} ließ sich nicht starten: ${result.error.message}`);
+  if (result.status !== 0) fail(`${command} ${args.join(' ')} endete mit Code ${result.status}`);
 }
 
 function needsBuild() {
@@ -43,14 +43,14 @@ function needsBuild() {
   return sources.some((source) => newestMtime(source) > builtAt);
 }
 
-const port = process.env.PORT?.trim() || '8080';
 const env = {
   ...process.env,
-  PORT: port,
   // A local run stays on this machine unless HOST says otherwise.
   HOST: process.env.HOST?.trim() || '127.0.0.1',
   SMS_PROVIDER: process.env.SMS_PROVIDER?.trim() || 'console',
   PUSH_PROVIDER: process.env.PUSH_PROVIDER?.trim() || 'dev',
+  // Request lines would bury the address and the SMS codes; `serve` alone logs them at info.
+  LOG_LEVEL: process.env.LOG_LEVEL?.trim() || 'warn',
 };
 if (demo) {
   // The demo gets a database of its own, made afresh each time, so demo data never reaches the real one.
@@ -63,10 +63,8 @@ if (demo) {
 }
 
 if (needsBuild()) {
-  console.log('kolvent: building the web app (app/dist is missing or older than its sources)…');
+  console.log('kolvent: baue die Web-App (app/dist fehlt oder ist älter als ihre Quellen) …');
   run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'app'], env);
-} else {
-  console.log('kolvent: web app build is up to date');
 }
 
 const serverMain = join(root, 'server', 'src', 'main.ts');
@@ -74,7 +72,7 @@ const cli = (command) => [process.execPath, ['--import', 'tsx', serverMain, comm
 
 // `serve` and `seed-demo` migrate the database before they do anything else.
 if (demo) {
-  console.log('kolvent: seeding demo data…');
+  console.log('kolvent: lege Demo-Daten an …');
   run(...cli('seed-demo'), env);
 }
 
@@ -84,34 +82,3 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-const address = `http://localhost:${port}`;
-const deadline = Date.now() + 60_000;
-async function announceWhenReady() {
-  while (Date.now() < deadline && server.exitCode === null) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  if (server.exitCode !== null) return;
-  const database = env.DATABASE_URL ? 'PostgreSQL (DATABASE_URL)' : env.SQLITE_PATH || 'data/kolvent.sqlite';
-  const smsHint =
-    env.SMS_PROVIDER === 'console'
-      ? 'request a code for a phone number and read the line "SMS-Code für <number>: <code>"\n' +
-        '    in this console (README, "Signing in": the app\'s sign-in screens are not built yet).'
-      : `codes go out through the "${env.SMS_PROVIDER}" SMS provider.`;
-  console.log(
-    [
-      '',
-      `  Kolvent${demo ? ' (demo data)' : ''} is running at ${address}`,
-      `  Database: ${database}`,
-      `  Sign in: ${smsHint}`,
-      '  Stop with Ctrl+C.',
-      '',
-    ].join('\n'),
-  );
-}
-void announceWhenReady();

@@ -12,7 +12,7 @@ import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './logger.js';
 import { seedDemoReports } from './reports/seed.js';
-import { startServer } from './server.js';
+import { startServer, StartError } from './server.js';
 
 const usage = `Kolvent-Server
 
@@ -36,10 +36,8 @@ async function withDb<T>(config: Config, run: (handle: DbHandle) => Promise<T>):
 async function serve(config: Config): Promise<void> {
   const logger = createLogger(config.server.logLevel);
   const server = await startServer(config, { logger });
-  process.stdout.write(`\nKolvent läuft auf ${server.url}\n`);
-  if (config.sms.provider === 'console') {
-    process.stdout.write('SMS-Codes erscheinen hier in der Konsole.\n\n');
-  }
+  const sms = config.sms.provider === 'console' ? ' SMS-Codes erscheinen hier.' : '';
+  process.stdout.write(`Kolvent läuft auf ${server.url}.${sms} Beenden mit Strg+C.\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
@@ -108,7 +106,7 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.en
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   runCli(process.argv.slice(2)).catch((error: unknown) => {
-    const known = error instanceof CliError || error instanceof ConfigError;
+    const known = error instanceof CliError || error instanceof ConfigError || error instanceof StartError;
     process.stderr.write(`${known ? (error as Error).message : String((error as Error)?.stack ?? error)}\n`);
     process.exit(1);
   });

@@ -25,6 +25,23 @@ export interface StartOptions {
   logger?: Logger;
 }
 
+/** A start-up failure the operator can fix; its message is one German line, shown without a stack. */
+export class StartError extends Error {}
+
+function listenErrorMessage(error: unknown, server: Config['server']): string | null {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return `Port ${server.port} ist schon belegt (läuft Kolvent schon?). Beende das andere Programm oder wähle mit PORT einen anderen Port.`;
+    case 'EACCES':
+      return `Port ${server.port} darf dieses Konto nicht öffnen. Wähle mit PORT einen Port ab 1024.`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `Die Adresse HOST=${server.host} gibt es auf diesem Rechner nicht.`;
+    default:
+      return null;
+  }
+}
+
 /** Migrates the database, builds the app and listens; `close` stops accepting, drains, closes the database. */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const handle = createDb(config);
@@ -38,10 +55,21 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       sms: options.sms ?? createSmsProvider(config),
       logger: options.logger,
     });
-    const address = await app.listen({ host: config.server.host, port: config.server.port });
+    let address: string;
+    try {
+      address = await app.listen({ host: config.server.host, port: config.server.port });
+    } catch (error) {
+      const message = listenErrorMessage(error, config.server);
+      throw message ? new StartError(message, { cause: error }) : error;
+    }
     const { port } = app.server.address() as AddressInfo;
-    // On every interface the local address is the one to print and to open.
-    const url = ['0.0.0.0', '::', ''].includes(config.server.host) ? `http://localhost:${port}` : address;
+    // On every interface the loopback address is the one that surely works on this machine.
+    const url =
+      config.server.host === '0.0.0.0'
+        ? `http://127.0.0.1:${port}`
+        : ['::', ''].includes(config.server.host)
+          ? `http://localhost:${port}`
+          : address;
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {

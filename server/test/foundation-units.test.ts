@@ -102,7 +102,11 @@ describe('settings', () => {
 
   it('documents every setting in the README and in server/.env.example', () => {
     const names = settingNames().sort();
-    expect(readmeSettings().map((s) => s.name).sort()).toEqual(names);
+    expect(
+      readmeSettings()
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(names);
     const example = fs.readFileSync(examplePath, 'utf8');
     const shown = [...example.matchAll(/^# ([A-Z0-9_]+)=/gm)].map((m) => m[1]);
     expect(shown.sort()).toEqual(names);
@@ -111,7 +115,9 @@ describe('settings', () => {
   it('has every default the README names', () => {
     const defaults = loadConfig({});
     const literal = readmeSettings().filter((s) => s.documented !== null);
-    expect(literal.map((s) => s.name)).toEqual(expect.arrayContaining(['PUSH_MAX_ATTEMPTS', 'REPORT_CREATE_LIMIT']));
+    expect(literal.map((s) => s.name)).toEqual(
+      expect.arrayContaining(['PUSH_MAX_ATTEMPTS', 'REPORT_CREATE_LIMIT']),
+    );
     for (const { name, documented } of literal) {
       expect(loadConfig({ [name]: documented! }), `${name}=${documented}`).toEqual(defaults);
     }

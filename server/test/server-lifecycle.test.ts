@@ -1,12 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, repoRoot } from '../src/config.js';
 import { createDb } from '../src/db/index.js';
 import { runCli } from '../src/main.js';
 import { startServer } from '../src/server.js';
@@ -132,6 +133,66 @@ describe('command line', () => {
     }
     expect(out.join('')).toContain('Rollen: moderator');
   });
+});
+
+describe('serve', () => {
+  const serverMain = path.join(repoRoot, 'server', 'src', 'main.ts');
+  function serve(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', serverMain, 'serve'], {
+      cwd: repoRoot,
+      // Only what the test sets, so a developer's own settings cannot change the outcome.
+      env: { PATH: process.env.PATH ?? '', SQLITE_PATH: path.join(tempDir(), 'k.sqlite'), ...env },
+    });
+    const out = { stdout: '', stderr: '' };
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (out.stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (out.stderr += c));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, out, exited };
+  }
+
+  it('refuses an occupied port with one German line and a failing exit code', async () => {
+    const occupant = net.createServer();
+    await new Promise<void>((r) => occupant.listen(0, '127.0.0.1', r));
+    const port = (occupant.address() as AddressInfo).port;
+    try {
+      const { out, exited } = serve({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent' });
+      expect(await exited).toBe(1);
+      expect(out.stderr).toBe(
+        `Port ${port} ist schon belegt (läuft Kolvent schon?). Beende das andere Programm oder wähle mit PORT einen anderen Port.\n`,
+      );
+    } finally {
+      occupant.close();
+    }
+  }, 60_000);
+
+  it('prints one German line with its address, then only the SMS codes at the level npm start uses', async () => {
+    const { child, out, exited } = serve({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      SMS_PROVIDER: 'console',
+    });
+    try {
+      await vi.waitFor(() => expect(out.stdout).toContain('\n'), { timeout: 30_000, interval: 50 });
+      const banner =
+        /^Kolvent läuft auf (http:\/\/127\.0\.0\.1:\d+)\. SMS-Codes erscheinen hier\. Beenden mit Strg\+C\.\n$/.exec(
+          out.stdout,
+        );
+      expect(banner, out.stdout).not.toBeNull();
+      const res = await fetch(`${banner![1]}/auth/request-code`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '0170 1234567' }),
+      });
+      expect(res.status).toBe(200);
+      await vi.waitFor(() => expect(out.stdout.split('\n')).toHaveLength(3), { interval: 20 });
+      expect(out.stdout.split('\n')[1]).toMatch(/^SMS-Code für \+491701234567: \d{6}$/);
+      expect(out.stderr).toBe('');
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  }, 60_000);
 });
 
 describe('request logs', () => {
