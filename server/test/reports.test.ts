@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { haversineMeters } from '../src/reports/geo.js';
 import { dbTargets, type TestServer } from './helpers.js';
 import {
   createReport,
@@ -131,6 +132,23 @@ describe.each(dbTargets())('reports on %s', (target) => {
     expect(outside.status).toBe(422);
     expect(outside.json.message).toContain('innerhalb von');
     expect(outside.json.message).toContain('1000 m');
+
+    // A radius equal to the measured distance, as the app compares it: exactly on the edge is allowed.
+    const edge = { latitude: harbour.latitude + metersNorth(700), longitude: harbour.longitude };
+    const runtime = server.config.runtime;
+    const configured = runtime.reportCreateRadiusMeters;
+    runtime.reportCreateRadiusMeters = haversineMeters(
+      harbour.latitude,
+      harbour.longitude,
+      edge.latitude,
+      edge.longitude,
+    );
+    try {
+      const onEdge = await server.request('POST', '/reports', { token: dave.token, body: reportBody(edge) });
+      expect(onEdge.status).toBe(201);
+    } finally {
+      runtime.reportCreateRadiusMeters = configured;
+    }
   });
 
   it.each([
@@ -225,23 +243,25 @@ describe.each(dbTargets())('superseding and links on %s', (target) => {
   afterAll(() => server.close());
 
   // Each case starts far from the others so earlier reports cannot be linked by accident.
+  // "limit" places the new sighting exactly at the rule's distance, measured as the server measures.
   let spot = 0;
+  const police = { reportType: 1, boatType: 1 };
+  const danger = { reportType: 2, boatType: null };
   it.each([
-    ['police boat moving on', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 1500, 20, true],
-    ['police boat too far', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 2500, 5, false],
-    ['police boat too late', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 1 }, 100, 31, false],
-    ['other police kind', { reportType: 1, boatType: 1 }, { reportType: 1, boatType: 2 }, 100, 5, false],
-    ['police and danger', { reportType: 1, boatType: 1 }, { reportType: 2, boatType: null }, 100, 5, false],
-    ['same danger', { reportType: 2, boatType: null }, { reportType: 2, boatType: null }, 200, 120, true],
-    [
-      'danger nearby only',
-      { reportType: 2, boatType: null },
-      { reportType: 2, boatType: null },
-      300,
-      5,
-      false,
-    ],
-  ])('%s', async (_name, older, newer, meters, minutes, linked) => {
+    ['police boat moving on', police, police, 1500, 20 * minute, true],
+    ['police boat too far', police, police, 2500, 5 * minute, false],
+    ['police boat at exactly the distance limit', police, police, 'limit', 5 * minute, true],
+    ['police boat too late', police, police, 100, 31 * minute, false],
+    ['police boat at exactly the age limit', police, police, 100, 30 * minute, true],
+    ['police boat 1 ms past the age limit', police, police, 100, 30 * minute + 1, false],
+    ['other police kind', police, { reportType: 1, boatType: 2 }, 100, 5 * minute, false],
+    ['police and danger', police, danger, 100, 5 * minute, false],
+    ['same danger', danger, danger, 200, 120 * minute, true],
+    ['danger nearby only', danger, danger, 300, 5 * minute, false],
+    ['danger at exactly the distance limit', danger, danger, 'limit', 5 * minute, true],
+    ['danger 1 ms before the end of its active time', danger, danger, 100, 180 * minute - 1, true],
+    ['danger no longer active', danger, danger, 100, 180 * minute, false],
+  ] as const)('%s', async (_name, older, newer, meters, age, linked) => {
     const user = await signInUser(server);
     const other = await signInUser(server);
     spot++;
@@ -253,17 +273,55 @@ describe.each(dbTargets())('superseding and links on %s', (target) => {
       currentLatitude: base.latitude,
       currentLongitude: base.longitude,
     });
-    server.clock.advance(minutes * minute);
-    const point = { latitude: base.latitude + metersNorth(meters), longitude: base.longitude };
-    const second = await createReport(server, other.token, {
-      ...newer,
-      ...point,
-      currentLatitude: point.latitude,
-      currentLongitude: point.longitude,
-    });
-    expect(second.report.linkedReportId).toBe(linked ? first.id : null);
+    server.clock.advance(age);
+    const rule = older.reportType === 1 ? server.config.reports.linkPolice : server.config.reports.linkDanger;
+    const configured = rule.meters;
+    const point = {
+      latitude: base.latitude + metersNorth(meters === 'limit' ? configured : meters),
+      longitude: base.longitude,
+    };
+    if (meters === 'limit') {
+      rule.meters = haversineMeters(base.latitude, base.longitude, point.latitude, point.longitude);
+    }
+    try {
+      const second = await createReport(server, other.token, {
+        ...newer,
+        ...point,
+        currentLatitude: point.latitude,
+        currentLongitude: point.longitude,
+      });
+      expect(second.report.linkedReportId).toBe(linked ? first.id : null);
+    } finally {
+      rule.meters = configured;
+    }
     const list = (await server.request('GET', '/reports/active', { token: user.token })).json.reports;
-    expect(list.find((r: { id: number }) => r.id === first.id).isSuperseded).toBe(linked);
+    const listed = list.find((r: { id: number }) => r.id === first.id);
+    // A report past its active time is not listed at all.
+    if (age < server.config.reports.activeWindowMs) expect(listed.isSuperseded).toBe(linked);
+    else expect(listed).toBeUndefined();
+  });
+
+  it('continues the newest of two reports at the same distance', async () => {
+    const user = await signInUser(server);
+    const at = (longitude: number) => ({
+      latitude: 0.5,
+      longitude,
+      currentLatitude: 0.5,
+      currentLongitude: longitude,
+    });
+    // 1500 m west and east of the new sighting, 3000 m apart, so neither continues the other.
+    const east = metersNorth(1500) / Math.cos((0.5 * Math.PI) / 180);
+    expect(haversineMeters(0.5, 0, 0.5, -east)).toBe(haversineMeters(0.5, 0, 0.5, east));
+    const west = await createReport(server, user.token, at(-east));
+    server.clock.advance(minute);
+    const eastern = await createReport(server, user.token, at(east));
+    expect(eastern.report.linkedReportId).toBeNull();
+    server.clock.advance(minute);
+    const between = await createReport(server, user.token, at(0));
+    expect(between.report.linkedReportId).toBe(eastern.id);
+    const list = (await server.request('GET', '/reports/active', { token: user.token })).json.reports;
+    const superseded = (id: number) => list.find((r: { id: number }) => r.id === id).isSuperseded;
+    expect([superseded(west.id), superseded(eastern.id)]).toEqual([false, true]);
   });
 
   it('links a third sighting to the newest one of the chain', async () => {

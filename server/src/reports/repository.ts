@@ -144,7 +144,7 @@ export interface LinkRule {
 
 /**
  * The report a new sighting continues: the nearest active, not yet superseded report of the same kind
- * within the rule's distance and age (the newest one on a tie).
+ * at most the rule's distance away and at most its age old (the newest one on a tie).
  */
 export async function findLinkTarget(
   db: Db,
@@ -161,7 +161,9 @@ export async function findLinkTarget(
     .where('report_type', '=', sighting.reportType)
     .where('removed_at', 'is', null)
     .where('is_superseded', '=', 0)
-    .where('created_at', '>', now - Math.min(rule.windowMs, activeWindowMs))
+    // At most the rule's age, and still active (which ends at exactly the active window).
+    .where('created_at', '>=', now - rule.windowMs)
+    .where('created_at', '>', now - activeWindowMs)
     .where('latitude', '>=', sighting.latitude - dLat)
     .where('latitude', '<=', sighting.latitude + dLat);
   q =
