@@ -1,5 +1,8 @@
+import { SelectQueryNode } from 'kysely';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkCode } from '../src/auth/codes.js';
+import { createDb } from '../src/db/index.js';
 import { startServer } from '../src/server.js';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
@@ -134,8 +137,52 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => verify('+491701234567', wrongCode(code))),
     );
-    expect(answers.every((a) => a.status === 400 || a.status === 429)).toBe(true);
+    expect(answers.map((a) => `${a.status} ${a.json.message}`).sort()).toEqual([
+      '400 Der Code ist falsch. Noch 1 Versuch.',
+      '400 Der Code ist falsch. Noch 2 Versuche.',
+      ...Array(4).fill(
+        '429 Zu viele Fehlversuche. Der Code ist gesperrt, bitte fordere einen neuen Code an.',
+      ),
+    ]);
     expect((await verify('+491701234567', code)).status).toBe(429);
+  });
+
+  it('counts two wrong guesses that both read the code before either writes', async () => {
+    await requestCode('+491701234567');
+    const code = await s.lastCode('+491701234567');
+    // Two connections, as two instances have; each waits after reading the code until the other has read it.
+    let read = 0;
+    let release!: () => void;
+    const bothRead = new Promise<void>((resolve) => (release = resolve));
+    const handles = [createDb(s.config), createDb(s.config)];
+    const held = handles.map(({ db }) => {
+      const reads = new Set<unknown>();
+      return db.withPlugin({
+        transformQuery({ node, queryId }) {
+          if (SelectQueryNode.is(node) && read < 2) reads.add(queryId);
+          return node;
+        },
+        async transformResult({ result, queryId }) {
+          if (!reads.delete(queryId)) return result;
+          if (++read === 2) release();
+          await bothRead;
+          return result;
+        },
+      });
+    });
+    try {
+      const outcomes = await Promise.allSettled(
+        held.map((db) =>
+          checkCode({ db, config: s.config }, '+491701234567', wrongCode(code), s.clock.now()),
+        ),
+      );
+      expect(read).toBe(2);
+      expect(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'accepted')).sort(),
+      ).toEqual(['Der Code ist falsch. Noch 1 Versuch.', 'Der Code ist falsch. Noch 2 Versuche.']);
+    } finally {
+      await Promise.all(handles.map((h) => h.destroy()));
+    }
   });
 
   it('makes a code single-use and a newer code replace the older one', async () => {

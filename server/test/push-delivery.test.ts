@@ -332,6 +332,43 @@ describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => 
     expect(await status(flaky.userId)).toBe('delivered');
     expect(await status(dead.userId)).toBe('unregistered');
   });
+
+  it('follows a failing delivery through every back-off to its last try, then sends nothing more', async () => {
+    const { server, fake } = env;
+    const reporter = await signInUser(server);
+    const listener = await signInUser(server);
+    await registerDevice(server, listener, { pushToken: 'tok-down' });
+    await placeUser(server, listener, 1);
+    fake.verdicts['tok-down'] = fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE');
+    const sends = () => fake.sends.filter((s) => s.message.token === 'tok-down').length;
+    const { id } = await createReport(server, reporter.token);
+    const delivery = async () =>
+      server.db
+        .selectFrom('push_deliveries as x')
+        .innerJoin('push_events as e', 'e.id', 'x.event_id')
+        .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+        .select(['x.status', 'x.attempts'])
+        .where('e.report_id', '=', id)
+        .where('d.user_id', '=', listener.userId)
+        .executeTakeFirstOrThrow();
+    const drain = () => server.app.push.worker.drain();
+    await drain();
+    expect(sends()).toBe(1);
+    // 30 s, doubling: each retry goes out when its wait is over, not a millisecond earlier.
+    for (const [i, seconds] of [30, 60, 120, 240].entries()) {
+      expect(await delivery()).toMatchObject({ status: 'pending' });
+      server.clock.advance(seconds * 1000 - 1);
+      await drain();
+      expect(sends(), `before retry ${i + 1}`).toBe(i + 1);
+      server.clock.advance(1);
+      await drain();
+      expect(sends(), `retry ${i + 1}`).toBe(i + 2);
+    }
+    expect(await delivery()).toEqual({ status: 'failed', attempts: 5 });
+    server.clock.advance(7 * 24 * 3_600_000);
+    await drain();
+    expect(sends()).toBe(5);
+  });
 });
 
 describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {
