@@ -1,6 +1,7 @@
 import { IonToggle } from '@ionic/react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 
+import { useKeyboardHeight } from '../ui/use-keyboard-height';
 import { useStateObject } from '../ui/use-state-object';
 
 import { CreateReportSheetState } from './create-report-sheet-state';
@@ -118,23 +119,4 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
       {label}
     </button>
   );
-}
-
-/** Height of the on-screen keyboard where it overlays the page instead of resizing it. */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () =>
-      setHeight(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return height;
 }

@@ -34,6 +34,13 @@ export function reportAccent(report: DrawableReport): { fill: string; line: stri
   return { fill: '#E84A5F', line: '#E84A5F' };
 }
 
+/** The heading of a report's details opened from the map. */
+export function mapReportTypeLabel(report: Pick<DrawableReport, 'reportType' | 'boatType'>): string {
+  if (report.reportType === 2) return 'Gefahr';
+  if (report.boatType === 2) return 'Polizei Undercover';
+  return 'Polizei WSP';
+}
+
 export function reportLetter(report: DrawableReport): string {
   if (report.reportType === 2) return '!';
   if (report.boatType === 2) return 'U';

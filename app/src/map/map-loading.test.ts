@@ -106,7 +106,7 @@ describe('loading and inputs', () => {
     [['moderator', 'admin'], true, true],
   ])('roles %j: admin %s, moderator or admin %s', async (roles, admin, mod) => {
     const h = createHarness();
-    h.profile = { roles };
+    h.profile = { id: 1, roles };
     await h.state.loadViewerProfile();
     expect(h.state.isAdmin).toBe(admin);
     expect(h.state.isModeratorOrAdmin).toBe(mod);
@@ -116,7 +116,7 @@ describe('loading and inputs', () => {
 describe("administrators' overlay", () => {
   async function admin(options: { roles?: string[]; enabled?: boolean; users?: MapAdminUser[] }) {
     const h = createHarness();
-    h.profile = { roles: options.roles ?? ['admin'] };
+    h.profile = { id: 1, roles: options.roles ?? ['admin'] };
     if (options.enabled !== undefined) await h.preferences.setFlag(ADMIN_USER_POSITIONS_KEY, options.enabled);
     h.adminApi.usersAnswer = { items: options.users ?? [] };
     h.location.lastKnown = fix(53.54, 9.95);

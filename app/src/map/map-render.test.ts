@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { bearingBetween, distanceBetweenLatLng, offsetCoordinate } from './geo';
-import { createHarness, fix, HARBOUR, makeReport, settle } from './map-screen-test-kit';
+import { createHarness, fakeCreateSheet, fix, HARBOUR, makeReport, settle } from './map-screen-test-kit';
 
 /** Smallest turn between two bearings, in degrees. */
 const turn = (a: number, b: number): number => Math.abs(((a - b + 540) % 360) - 180);
@@ -111,7 +111,7 @@ describe('renderReportsIfPossible', () => {
     // The own position is not a report: it starts a report there (the sheet opens).
     h.map.tapCircle(own);
     await settle();
-    expect(h.ui.sheets).toHaveLength(1);
+    expect(h.ui.sheets.filter((sheet) => sheet.component === fakeCreateSheet)).toHaveLength(1);
     expect(h.ui.lastSheet?.props).toMatchObject({ point: { latitude: 53.55, longitude: 9.97 } });
   });
 

@@ -1,3 +1,9 @@
+import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
+import {
+  PublicProfileOpener,
+  type ProfileAdminApi,
+  type ProfileSheets,
+} from '../moderation/public-profile-opener';
 import type { AppSettingsPages } from '../platform/app-settings/port';
 import type { DebugLogger } from '../platform/debug-log/port';
 import type { DevicePosition, LocationService } from '../platform/location/port';
@@ -9,11 +15,13 @@ import type { Ui } from '../ui/ui';
 import type { CreateReportDraft } from './create-report-draft';
 import { bearingBetween, normalizeCoordinate, type LatLng } from './geo';
 import { MapAdminOverlay, sameAdminUsers } from './map-admin-overlay';
+import { mapReportTypeLabel, reportAccent } from './map-annotations';
 import type { MapCircle, MapController, MapSymbol, MapViewCallbacks } from './map-controller';
 import { MapCreateFlow, type ReportTapValidationResult } from './map-create-flow';
 import { MapDrawing } from './map-drawing';
 import { MapLoading } from './map-loading';
 import { MapPosition, positionFromServerLocation } from './map-position';
+import { ReportActions, showReportDetails, type ReportDetailsSheetComponent } from './report-actions';
 import type {
   CreateReportSheetComponent,
   MapAdminApi,
@@ -43,8 +51,11 @@ export interface MapScreenDeps {
   readonly profileApi: MapProfileApi;
   readonly adminApi: MapAdminApi;
   readonly createReportSheet: CreateReportSheetComponent;
-  /** Opens a report's details; filled by the details sheet. */
-  readonly showReportDetails?: (state: MapScreenState, report: MapReport) => Promise<void>;
+  readonly reportDetailsSheet: ReportDetailsSheetComponent;
+  readonly forumReportSheet: ForumReportSheetComponent;
+  readonly profileSheets: ProfileSheets;
+  /** A fresh admin API per profile opening and block; the real one unless a test binds its own. */
+  readonly createProfileAdminApi?: () => ProfileAdminApi;
   /** Opens the moderation queue; filled by the moderation feature. */
   readonly openModerationQueue?: (state: MapScreenState) => Promise<void>;
 }
@@ -61,6 +72,8 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   private readonly overlay: MapAdminOverlay;
   private readonly createFlow: MapCreateFlow;
   private readonly loading: MapLoading;
+  private readonly reportActions: ReportActions;
+  private readonly profiles: PublicProfileOpener;
 
   constructor(
     private readonly deps: MapScreenDeps,
@@ -119,6 +132,13 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       this.position,
       this.overlay,
     );
+    const screen = { ui: deps.ui, isShown: () => this.mounted };
+    this.reportActions = new ReportActions(screen, deps.reportsApi, deps.forumReportSheet);
+    this.profiles = new PublicProfileOpener(screen, {
+      profileApi: deps.profileApi,
+      sheets: deps.profileSheets,
+      createAdminApi: deps.createProfileAdminApi,
+    });
   }
 
   // ---- read-only views for the layout and tests ----
@@ -245,8 +265,33 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     return this.loading.focusReportById(reportId);
   }
 
+  /** Opens the details with the map's colour and label; "Schließen" hands the sheet's report back. */
   async showReportDetailsSheet(report: MapReport): Promise<void> {
-    await this.deps.showReportDetails?.(this, report);
+    const result = await showReportDetails(this.deps.ui, this.deps.reportDetailsSheet, {
+      report,
+      accent: reportAccent(report).fill,
+      typeLabel: mapReportTypeLabel(report),
+      likeAction: (liked) => this.setReportLike(report, liked),
+      reportAction: () => this.reportBoatReport(report),
+      openProfileAction: (userId) => this.openPublicProfile(userId),
+    });
+    if (result && this.mounted) this.replaceReportInState(result);
+  }
+
+  /** The list gets the new counts at once; failures go on to the sheet. */
+  async setReportLike(report: MapReport, liked: boolean): Promise<MapReport> {
+    const copy = await this.reportActions.setReportLike(report, liked);
+    if (this.mounted) this.replaceReportInState(copy);
+    return copy;
+  }
+
+  reportBoatReport(report: MapReport): Promise<void> {
+    return this.reportActions.reportBoatReport(report);
+  }
+
+  /** Also the open-profile action of the map's queue and thread sheets. */
+  openPublicProfile(userId: number): Promise<void> {
+    return this.profiles.openPublicProfile(userId);
   }
 
   async openModerationQueue(): Promise<void> {

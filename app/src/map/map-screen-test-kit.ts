@@ -1,4 +1,6 @@
 // Test support only: a map screen wired to fakes.
+import type { ProfileSheets } from '../moderation/public-profile-opener';
+import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import { FakeAppSettingsPages } from '../platform/app-settings/port';
 import { FakeDebugLogger } from '../platform/debug-log/port';
 import { makeDevicePosition, type DevicePosition } from '../platform/location/port';
@@ -11,8 +13,10 @@ import {
   type CreateReportRequest,
   type CurrentUserLocation,
   type KolventReportFields,
+  SetReportLikeResult,
 } from '../records/report';
 import { FakeUi } from '../ui/fake-ui';
+import type { SheetComponent, SheetOptions } from '../ui/ui';
 
 import type { CreateReportDraft } from './create-report-draft';
 import { FakeMapController } from './fake-map-controller';
@@ -26,6 +30,8 @@ import type {
   MapScreenInputs,
   MapViewerProfile,
 } from './map-screen-types';
+import type { ReportDetailsSheetComponent } from './report-actions';
+import type { ReportDetailsSheetInputs } from './report-details-sheet-state';
 
 export const HARBOUR = { latitude: 53.5461, longitude: 9.9661 } as const;
 
@@ -89,6 +95,12 @@ export class FakeReportsApi implements MapReportsApi {
     this.created.push(request);
     return answer(this.createAnswer);
   }
+
+  async setReportLike(liked: boolean): Promise<SetReportLikeResult> {
+    return new SetReportLikeResult(liked ? 1 : 0, liked);
+  }
+
+  async reportReport(): Promise<void> {}
 }
 
 export class FakeAdminApi implements MapAdminApi {
@@ -109,9 +121,45 @@ export class FakeAdminApi implements MapAdminApi {
 }
 
 export const fakeCreateSheet: CreateReportSheetComponent = () => null;
+export const fakeDetailsSheet: ReportDetailsSheetComponent = () => null;
+export const fakeReportForm: ForumReportSheetComponent = () => null;
+export const fakeProfileSheets: ProfileSheets = {
+  publicProfile: () => null,
+  profileReport: () => null,
+  blockDuration: () => null,
+};
+
+/** Records each details sheet and, unless told to keep them, dismisses it at once. */
+class DetailsUi extends FakeUi {
+  constructor(
+    private readonly opened: MapReport[],
+    private readonly keepOpen: boolean,
+  ) {
+    super();
+  }
+
+  override showSheet<P extends object, R>(
+    sheet: SheetComponent<P, R>,
+    props: P,
+    options?: SheetOptions,
+  ): Promise<R | undefined> {
+    const shown = super.showSheet(sheet, props, options);
+    if ((sheet as unknown) === fakeDetailsSheet) {
+      this.opened.push((props as unknown as ReportDetailsSheetInputs).report);
+      if (!this.keepOpen) this.lastSheet!.resolve(undefined);
+    }
+    return shown;
+  }
+}
+
+export interface HarnessOptions {
+  /** Leave details sheets open for the test to answer (by default they are dismissed at once). */
+  readonly keepDetailsOpen?: boolean;
+}
 
 export interface Harness {
   readonly state: MapScreenState;
+  /** Details sheets are recorded in `detailsOpened`. */
   readonly ui: FakeUi;
   readonly map: FakeMapController;
   readonly location: FakeLocationService;
@@ -130,8 +178,9 @@ export interface Harness {
 }
 
 /** A map screen with fakes; the state is not started (call `state.initState()` or operations). */
-export function createHarness(overrides: Partial<MapScreenDeps> = {}): Harness {
-  const ui = new FakeUi();
+export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: HarnessOptions = {}): Harness {
+  const detailsOpened: MapReport[] = [];
+  const ui = new DetailsUi(detailsOpened, options.keepDetailsOpen ?? false);
   const map = new FakeMapController();
   const location = new FakeLocationService();
   const reportsApi = new FakeReportsApi();
@@ -139,7 +188,6 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}): Harness {
   const preferences = new FakePreferences();
   const appSettings = new FakeAppSettingsPages();
   const logger = new FakeDebugLogger();
-  const detailsOpened: MapReport[] = [];
   const reportCreated = { count: 0 };
   const baseInputs: MapScreenInputs = {
     focusRequestCounter: 0,
@@ -150,7 +198,7 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}): Harness {
     },
   };
   const harness: Partial<Harness> & { profile: Answer<MapViewerProfile>; radius: Answer<number> } = {
-    profile: { roles: [] },
+    profile: { id: 1, roles: [] },
     radius: 1000,
   };
   const deps: MapScreenDeps = {
@@ -161,12 +209,16 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}): Harness {
     logger,
     reportsApi,
     settingsApi: { loadReportCreateRadiusMeters: () => answer<number>(harness.radius) },
-    profileApi: { loadOwnProfile: () => answer<MapViewerProfile>(harness.profile) },
+    profileApi: {
+      loadOwnProfile: () => answer<MapViewerProfile>(harness.profile),
+      loadPublicProfile: () => Promise.reject(new Error('no public profile in this test')),
+      reportPublicProfile: async () => undefined,
+    },
     adminApi,
     createReportSheet: fakeCreateSheet,
-    showReportDetails: async (_state, report) => {
-      detailsOpened.push(report);
-    },
+    reportDetailsSheet: fakeDetailsSheet,
+    forumReportSheet: fakeReportForm,
+    profileSheets: fakeProfileSheets,
     ...overrides,
   };
   const state = new MapScreenState(deps, baseInputs);

@@ -1,3 +1,4 @@
+import type { PublicProfileApi } from '../moderation/public-profile-opener';
 import type { DevicePosition } from '../platform/location/port';
 import type { KolventReport } from '../records/report';
 import type { SheetComponent } from '../ui/ui';
@@ -11,7 +12,10 @@ import type { KolventReportsApi } from './reports-api';
 export type MapReport = KolventReport;
 
 /** What the map tab needs of the reports API. */
-export type MapReportsApi = Pick<KolventReportsApi, 'loadActiveReports' | 'createReport'>;
+export type MapReportsApi = Pick<
+  KolventReportsApi,
+  'loadActiveReports' | 'createReport' | 'setReportLike' | 'reportReport'
+>;
 
 export interface MapAdminUser extends DrawableAdminUser {
   readonly lastPositionUpdate?: string | null;
@@ -23,10 +27,12 @@ export interface MapSettingsApi {
 }
 
 export interface MapViewerProfile {
+  readonly id: number;
   readonly roles: readonly string[];
 }
 
-export interface MapProfileApi {
+/** The viewer's own profile, and the public profiles opened from the map. */
+export interface MapProfileApi extends PublicProfileApi {
   loadOwnProfile(): Promise<MapViewerProfile>;
 }
 

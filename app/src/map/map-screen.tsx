@@ -4,6 +4,8 @@ import { useEffect, useMemo } from 'react';
 
 import { KolventProfileApi } from '../account/profile-api';
 import { mapStyleUrl } from '../config';
+import { ForumReportSheet } from '../moderation/forum-report-sheet';
+import { PROFILE_SHEETS } from '../moderation/profile-sheets';
 import { deviceServices } from '../platform/device-services';
 import { locationService } from '../platform/location/registry';
 import { platformServices } from '../platform/services';
@@ -16,6 +18,7 @@ import { CreateReportSheet } from './create-report-sheet';
 import { MapScreenState, type MapScreenDeps } from './map-screen-state';
 import type { MapScreenInputs } from './map-screen-types';
 import { MapView } from './map-view';
+import { ReportDetailsSheet } from './report-details-sheet';
 import {
   AdminButton,
   CenterButton,
@@ -44,6 +47,9 @@ function defaultDeps(ui: Ui): MapScreenDeps {
     profileApi: new KolventProfileApi(),
     adminApi: new KolventAdminPushApi(),
     createReportSheet: CreateReportSheet,
+    reportDetailsSheet: ReportDetailsSheet,
+    forumReportSheet: ForumReportSheet,
+    profileSheets: PROFILE_SHEETS,
   };
 }
 

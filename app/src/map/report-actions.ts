@@ -3,7 +3,7 @@ import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet
 import { REPORT_FORM_TITLE, REPORT_REASONS } from '../moderation/report-reasons';
 import type { SheetComponent, Ui } from '../ui/ui';
 
-import type { KolventReport } from './report';
+import type { KolventReport } from '../records/report';
 import type { ReportDetailsSheetInputs } from './report-details-sheet-state';
 import type { KolventReportsApi } from './reports-api';
 

@@ -4,7 +4,7 @@ import { jsonReply, startTestServer, type TestReply } from '../backend/test-serv
 import { FakeUi } from '../ui/fake-ui';
 
 import { makeReport } from './map-screen-test-kit';
-import type { KolventReport } from './report';
+import type { KolventReport } from '../records/report';
 import { ReportActions } from './report-actions';
 import {
   directionLabel,

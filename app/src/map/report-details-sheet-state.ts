@@ -1,12 +1,12 @@
-import { formatDistance } from '../app/display/distance-format';
-import { reporterLabel } from '../app/display/reporter-label';
-import { formatAbsoluteTimestamp } from '../app/display/time-format';
-import { opaqueColorFromHex } from '../app/display/colors';
+import { formatDistance } from '../display/distance-format';
+import { reporterLabel } from '../display/reporter-label';
+import { formatAbsoluteTimestamp } from '../display/time-format';
+import { opaqueColorFromHex } from '../display/colors';
 import { ReportsApiException } from '../backend/api-errors';
 import { StateObject } from '../ui/state-object';
 import type { Ui } from '../ui/ui';
 
-import type { KolventReport } from './report';
+import type { KolventReport } from '../records/report';
 
 /** What the opener gives the details sheet; the sheet itself calls no server. */
 export interface ReportDetailsSheetInputs {

@@ -4,13 +4,13 @@ import './report-details-sheet.css';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flagOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 
-import { BadgeChip } from '../app/display/badge-chip';
+import { BadgeChip } from '../display/badge-chip';
 import { TextStyle } from '../theme/text-styles';
 import type { SheetProps } from '../ui/ui';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
 
-import type { KolventReport } from './report';
+import type { KolventReport } from '../records/report';
 import { ReportDetailsSheetState, type ReportDetailsSheetInputs } from './report-details-sheet-state';
 
 const ignore = () => undefined;

@@ -1,4 +1,4 @@
-import { parseTimestamp } from '../app/display/timestamp';
+import { parseTimestamp } from '../display/timestamp';
 
 export interface BlockDuration {
   readonly label: string;

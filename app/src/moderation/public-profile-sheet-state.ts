@@ -1,5 +1,5 @@
 import type { KolventPublicProfile } from '../account/profile';
-import { badgeColor, badgeLabel } from '../app/display/badge';
+import { badgeColor, badgeLabel } from '../display/badge';
 import { StateObject } from '../ui/state-object';
 
 import { formatBlockedUntil } from './block-duration';

@@ -4,9 +4,9 @@ import './moderation-sheets.css';
 import { IonIcon } from '@ionic/react';
 import { flagOutline, lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
 
-import { buildAvatar } from '../app/display/avatar';
-import { BadgeChip } from '../app/display/badge-chip';
-import { MiniStat } from '../app/display/mini-stat';
+import { buildAvatar } from '../display/avatar';
+import { BadgeChip } from '../display/badge-chip';
+import { MiniStat } from '../display/mini-stat';
 import { TextStyle } from '../theme/text-styles';
 import type { SheetProps } from '../ui/ui';
 import { useStateObject } from '../ui/use-state-object';
@@ -50,7 +50,7 @@ export function PublicProfileSheet({
           {blockNotice}
         </div>
       )}
-      <div className="kv-sheet-button-row">
+      <div className={`kv-sheet-button-row${adminLabel ? ' kv-public-profile-actions-stacked' : ''}`}>
         {adminLabel && (
           <button
             type="button"
@@ -74,7 +74,7 @@ export function PublicProfileSheet({
           className="kv-sheet-button kv-sheet-button-filled"
           onClick={() => state.dismiss()}
         >
-          Schließen
+          <span className="kv-sheet-button-label">Schließen</span>
         </button>
       </div>
     </div>
