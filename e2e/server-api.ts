@@ -8,6 +8,19 @@ export async function callApi<T>(
   path: string,
   body?: unknown,
 ): Promise<T> {
+  const { status, json } = await callApiAnswer<T>(kolvent, user, method, path, body);
+  if (status >= 400) throw new Error(`${method} ${path}: ${status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** Status and JSON body of a request as the given user, whatever the status. */
+export async function callApiAnswer<T>(
+  kolvent: Kolvent,
+  user: SignIn,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: T }> {
   const response = await fetch(`${kolvent.baseUrl}${path}`, {
     method,
     headers: {
@@ -16,10 +29,7 @@ export async function callApi<T>(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await response.json()) as T;
-  if (response.status >= 400)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+  return { status: response.status, json: (await response.json()) as T };
 }
 
 export interface Point {

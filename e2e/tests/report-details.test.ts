@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harness.js';
 import type { Kolvent, SignIn } from '../harness.js';
-import { api, apiAnswer, MAP_HOOK_KEY, offset, tapMap, waitForCircles, type LatLng } from '../map-page.js';
+import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
+import { callApi, callApiAnswer, offset, type Point } from '../server-api.js';
 
 // A lake far from the demo content, so the map shows only this suite's report.
-const LAKE: LatLng = { latitude: 52.433, longitude: 13.162 };
+const LAKE: Point = { latitude: 52.433, longitude: 13.162 };
 const REPORT_POINT = offset(LAKE, 300, 0);
 const ADMIN_PHONE = '+491700000001';
 const NICKNAME = 'Kapitän Lot';
@@ -41,7 +42,7 @@ function berlinTime(iso: string): string {
 
 async function activeReport(kolvent: Kolvent, user: SignIn, id: number): Promise<ServerReport> {
   const query = `currentLatitude=${LAKE.latitude}&currentLongitude=${LAKE.longitude}`;
-  const { reports } = await api<{ reports: ServerReport[] }>(
+  const { reports } = await callApi<{ reports: ServerReport[] }>(
     kolvent,
     user,
     'GET',
@@ -86,7 +87,7 @@ describe.skipIf(!chromiumAvailable())('report details, report form and public pr
       kolvent.signInViaApi('+491511120002'),
       kolvent.signInViaApi(ADMIN_PHONE),
     ]);
-    await api(kolvent, reporter, 'PATCH', '/profile/me', {
+    await callApi(kolvent, reporter, 'PATCH', '/profile/me', {
       nickname: NICKNAME,
       town: 'Potsdam',
       district: null,
@@ -94,7 +95,7 @@ describe.skipIf(!chromiumAvailable())('report details, report form and public pr
       boatName: 'Seeschwalbe',
       avatarUrl: null,
     });
-    const created = await api<{ id: number }>(kolvent, reporter, 'POST', '/reports', {
+    const created = await callApi<{ id: number }>(kolvent, reporter, 'POST', '/reports', {
       reportType: 1,
       boatName: 'WSP 12',
       boatType: 1,
@@ -149,7 +150,7 @@ describe.skipIf(!chromiumAvailable())('report details, report form and public pr
     await form.getByRole('button', { name: 'Melden', exact: true }).click();
     await page.getByText('Meldung wurde an die Moderation weitergegeben.').waitFor();
     await form.waitFor({ state: 'detached' });
-    const queue = await api<{
+    const queue = await callApi<{
       items: {
         targetType: string;
         targetId: number;
@@ -195,7 +196,7 @@ describe.skipIf(!chromiumAvailable())('report details, report form and public pr
     await confirmation.waitFor();
     await profile.waitFor({ state: 'detached' });
 
-    const blocked = await api<{ accountStatus: string; blockedUntil: string }>(
+    const blocked = await callApi<{ accountStatus: string; blockedUntil: string }>(
       kolvent,
       admin,
       'GET',
@@ -221,10 +222,10 @@ describe.skipIf(!chromiumAvailable())('report details, report form and public pr
     await reporterPage.getByPlaceholder('Name eingeben').fill('Sandbank');
     await reporterPage.getByRole('button', { name: 'Gefahr senden' }).click();
     await reporterPage.getByText(refusal, { exact: true }).waitFor({ timeout: 15000 });
-    const refused = await apiAnswer<{ message: string }>(kolvent, reporter, 'POST', '/reports', {});
+    const refused = await callApiAnswer<{ message: string }>(kolvent, reporter, 'POST', '/reports', {});
     expect([refused.status, refused.json.message]).toEqual([403, refusal]);
     const query = `currentLatitude=${LAKE.latitude}&currentLongitude=${LAKE.longitude}`;
-    const { reports } = await api<{ reports: ServerReport[] }>(
+    const { reports } = await callApi<{ reports: ServerReport[] }>(
       kolvent,
       admin,
       'GET',
