@@ -8,7 +8,7 @@ import { consoleDebugLogger } from './debug-log/port';
 import type { ImagePicker } from './image-picker/port';
 import { browserImagePicker } from './image-picker/adapters';
 import type { LocalNotifications } from './local-notifications/port';
-import { createBrowserLocalNotifications } from './local-notifications/adapters';
+import { createBrowserLocalNotifications } from './local-notifications/browser';
 import type { OrientationLock } from './orientation-lock/port';
 import { browserOrientationLock } from './orientation-lock/adapters';
 import type { PushMessaging } from './push-messaging/port';

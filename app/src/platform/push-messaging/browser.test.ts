@@ -107,8 +107,11 @@ describe('createBrowserPushMessaging', () => {
     );
     await until(() => received.length === 2);
     expect(received).toEqual([
-      { title: 'Neue Meldung: Gefahr', body: 'b', data: { kind: 'report_created', reportId: '7' } },
-      { title: 'Zweite', body: 'b', data: { kind: 'admin_broadcast' } },
+      {
+        notification: { title: 'Neue Meldung: Gefahr', body: 'b' },
+        data: { kind: 'report_created', reportId: '7' },
+      },
+      { notification: { title: 'Zweite', body: 'b' }, data: { kind: 'admin_broadcast' } },
     ]);
     expect(server.tokenAuth).toEqual(['Bearer sess-1']);
     expect(server.streamAuth).toEqual(['Bearer sess-1']);

@@ -20,9 +20,10 @@ function toMessage(json: unknown): RemotePushMessage | null {
   if (data && typeof data === 'object') {
     for (const [k, v] of Object.entries(data)) if (typeof v === 'string') texts[k] = v;
   }
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const notification = { title: text(title), body: text(body) };
   return {
-    title: typeof title === 'string' ? title : '',
-    body: typeof body === 'string' ? body : '',
+    notification: notification.title === null && notification.body === null ? null : notification,
     data: texts,
   };
 }

@@ -34,25 +34,25 @@ describe('createCapacitorPushMessaging', () => {
     fire('notificationActionPerformed', tap('12'));
     const launch = await messaging.takeLaunchMessage();
     expect(launch).toEqual({
-      title: 'Neue Meldung',
-      body: '',
+      notification: { title: 'Neue Meldung', body: null },
       data: { kind: 'report_created', reportId: '11', extra: '3' },
     });
     await expect(messaging.takeLaunchMessage()).resolves.toBeNull();
     expect(taps).toEqual(['12']);
   });
 
-  it('reads texts from the data when the notification has none, and forwards token renewals', async () => {
+  it('tells data-only messages apart, and forwards token renewals', async () => {
     const { plugin, fire } = fakeFirebase();
     const messaging = createCapacitorPushMessaging(plugin);
-    const seen: string[] = [];
-    messaging.onForegroundMessage((m) => seen.push(`${m.title}|${m.body}`));
+    const seen: unknown[] = [];
+    messaging.onForegroundMessage((m) => seen.push(m.notification));
     messaging.onTokenRefresh((t) => seen.push(t));
     fire('notificationReceived', {
       notification: { id: '2', data: { title: 'Antwort', body: 'Neu im Thread' } },
     });
+    fire('notificationReceived', { notification: { id: '3', body: 'Nur Text', data: {} } });
     fire('tokenReceived', { token: 'fcm-2' });
-    expect(seen).toEqual(['Antwort|Neu im Thread', 'fcm-2']);
+    expect(seen).toEqual([null, { title: null, body: 'Nur Text' }, 'fcm-2']);
   });
 
   it.each([

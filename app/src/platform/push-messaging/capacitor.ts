@@ -19,7 +19,9 @@ function toMessage(n: Notification): RemotePushMessage {
       else if (typeof v === 'number' || typeof v === 'boolean') data[k] = String(v);
     }
   }
-  return { title: n.title ?? data.title ?? '', body: n.body ?? data.body ?? '', data };
+  // A data-only message reaches the app without title and body.
+  const hasPart = n.title !== undefined || n.body !== undefined;
+  return { notification: hasPart ? { title: n.title ?? null, body: n.body ?? null } : null, data };
 }
 
 /**

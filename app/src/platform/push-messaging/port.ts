@@ -8,10 +8,16 @@ export function toPermissionState(value: string): PushPermissionState {
   return 'prompt';
 }
 
-/** A remote push message: the notification texts and the data the server attached. */
+/** The part of a push message that the system shows by itself; null texts were not sent. */
+export interface RemoteNotificationPart {
+  readonly title: string | null;
+  readonly body: string | null;
+}
+
+/** A remote push message: its notification part, if any, and the data the server attached. */
 export interface RemotePushMessage {
-  readonly title: string;
-  readonly body: string;
+  /** null for a data-only message. */
+  readonly notification: RemoteNotificationPart | null;
   readonly data: Readonly<Record<string, string>>;
 }
 
