@@ -7,7 +7,7 @@ import { startUp } from './app/start-up';
 import { capacitorAppSettingsPages } from './platform/app-settings/adapters';
 import { deviceServices, setDeviceServices } from './platform/device-services';
 import { capacitorImagePicker } from './platform/image-picker/adapters';
-import { createCapacitorLocalNotifications } from './platform/local-notifications/adapters';
+import { createCapacitorLocalNotifications } from './platform/local-notifications/capacitor';
 import { capacitorLocationService } from './platform/location/capacitor';
 import { setLocationService } from './platform/location/registry';
 import { createNativeStorageServices } from './platform/native-storage-services';
@@ -15,6 +15,7 @@ import { capacitorOrientationLock } from './platform/orientation-lock/adapters';
 import { createCapacitorPushMessaging } from './platform/push-messaging/capacitor';
 import type { PlatformRegistrations } from './platform/register-platform';
 import { registerPlatformServices } from './platform/register-platform';
+import { KolventNotificationsService } from './push/notifications-service';
 import { setPlatformServices } from './platform/services';
 import { capacitorUrlLauncher } from './platform/url-launcher/adapters';
 import { setupTheme } from './theme/setup-theme';
@@ -30,6 +31,20 @@ const nativeRegistrations: PlatformRegistrations = {
   urlLauncher: () =>
     setDeviceServices({ urlLauncher: capacitorUrlLauncher, appSettings: capacitorAppSettingsPages }),
 };
+
+const PUSH_TEST_HOOK_KEY = 'kolvent.e2e_push_hook';
+
+/** Browser tests read the intents of tapped notifications from window when they ask for it. */
+function exposeIntentsForTests(): void {
+  try {
+    if (globalThis.localStorage?.getItem(PUSH_TEST_HOOK_KEY) !== '1') return;
+  } catch {
+    return;
+  }
+  const intents: unknown[] = [];
+  (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents = intents;
+  KolventNotificationsService.intents.listen((intent) => intents.push({ ...intent }));
+}
 
 /** Android back on the root route leaves the app, as elsewhere on Android. */
 function exitOnBackAtRoot(): void {
@@ -55,13 +70,19 @@ async function main(): Promise<void> {
       if (native) await registerPlatformServices(nativeRegistrations, services.logger);
     },
     pushMessaging: deviceServices().pushMessaging,
-    // Notifications: `KolventNotificationsService` (ensureInitialized, background handler,
-    // bindForegroundPresentation) is passed here as `notifications` once it exists.
-    notifications: undefined,
+    notifications: {
+      ensureInitialized: () => KolventNotificationsService.ensureInitialized(),
+      // Messages for a closed app reach a native handler on Android; the web build gets
+      // messages only while the page is open.
+      registerBackgroundHandler: () => {},
+      bindForegroundPresentation: () => KolventNotificationsService.bindForegroundPresentation(),
+    },
     orientationLock: deviceServices().orientationLock,
     logger: services.logger,
-    // The default bootstrap: the push service is not there yet, so a signed-in start registers nothing for push.
-    runApp: () => createRoot(document.getElementById('root')!).render(<KolventApp />),
+    runApp: () => {
+      exposeIntentsForTests();
+      createRoot(document.getElementById('root')!).render(<KolventApp />);
+    },
   });
 }
 

@@ -1,12 +1,12 @@
 import { createContext, useContext } from 'react';
 
 import { KolventAuthApi } from '../backend/auth-api';
+import { KolventPushService } from '../push/push-service';
 import { useStateObject } from '../ui/use-state-object';
 import { AppShell } from './app-shell';
 import type { AppBootstrapDependencies } from './app-bootstrap-state';
 import { AppBootstrapState } from './app-bootstrap-state';
 import { EntryScreen } from './entry-screen';
-import { pushServiceNotYetAvailable } from './push-registration';
 import { SplashScreen } from './splash-screen';
 
 /** Makes what each bootstrap screen uses; each gets its own session part on its own client. */
@@ -14,7 +14,7 @@ export type AppBootstrapFactory = () => AppBootstrapDependencies;
 
 export const defaultBootstrapFactory: AppBootstrapFactory = () => ({
   sessionPart: new KolventAuthApi(),
-  pushService: pushServiceNotYetAvailable,
+  pushService: new KolventPushService(),
 });
 
 export const AppBootstrapContext = createContext<AppBootstrapFactory>(defaultBootstrapFactory);

@@ -3,16 +3,17 @@ import './app-shell.css';
 import { useEffect, type ReactNode } from 'react';
 
 import { MapScreen } from '../map/map-screen';
+import { KolventNotificationsService } from '../push/notifications-service';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
 import { SectionScaffold } from '../display/section-scaffold';
 import { AppShellState, SHELL_TABS, type AppShellSnapshot, type ShellIntentSource } from './app-shell-state';
 import { CompactBottomNavBar } from './compact-bottom-nav-bar';
 
-/** Until notifications are connected, no intent arrives. */
-const noNotificationIntents: ShellIntentSource = {
-  listen: () => () => undefined,
-  takePendingIntent: () => null,
+/** Tapped notifications, from the process-wide notifications service. */
+const notificationIntents: ShellIntentSource = {
+  listen: (listener) => KolventNotificationsService.intents.listen(listener),
+  takePendingIntent: () => KolventNotificationsService.takePendingIntent(),
 };
 
 export interface AppShellProps {
@@ -46,7 +47,7 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
 }
 
 /** The signed-in frame: five tabs kept alive side by side, the selected one shown, the bar above. */
-export function AppShell({ intents = noNotificationIntents }: AppShellProps) {
+export function AppShell({ intents = notificationIntents }: AppShellProps) {
   const ui = useUi();
   const [s, shell] = useStateObject(() => new AppShellState({ ui, intents }));
   useEffect(() => {

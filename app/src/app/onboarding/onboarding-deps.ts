@@ -3,8 +3,9 @@ import { createContext, useContext } from 'react';
 import { KolventAuthApi } from '../../backend/auth-api';
 import type { LocationService } from '../../platform/location/port';
 import { locationService } from '../../platform/location/registry';
+import { KolventPushService } from '../../push/push-service';
 import type { Route } from '../../ui/ui';
-import { pushServiceNotYetAvailable, type PushRegistration } from '../push-registration';
+import type { PushRegistration } from '../push-registration';
 import type { IntroPushService } from './permissions-intro-state';
 
 /** What the sign-in screens create; the app gives the shell route, tests may replace the rest. */
@@ -19,20 +20,13 @@ const noShell = (): Route => {
   throw new Error('No shell route was given to the sign-in screens.');
 };
 
-const placeholderPush: PushRegistration & IntroPushService = {
-  ...pushServiceNotYetAvailable,
-  getPermissionStatusLabel: async () => 'unknown',
-  requestSystemPermission: async () => 'unknown',
-  markPushPromptSeen: async () => undefined,
-};
-
 export const OnboardingContext = createContext<Partial<OnboardingDeps>>({});
 
 export function useOnboardingDeps(): OnboardingDeps {
   const given = useContext(OnboardingContext);
   return {
     authApi: () => new KolventAuthApi(),
-    pushService: () => placeholderPush,
+    pushService: () => new KolventPushService(),
     location: locationService,
     shellRoute: noShell,
     ...given,

@@ -1,0 +1,251 @@
+import Database from 'better-sqlite3';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harness.js';
+import type { Kolvent, SignIn } from '../harness.js';
+import { callApi, offset, type Point } from '../server-api.js';
+
+const HARBOUR: Point = { latitude: 53.5461, longitude: 9.9661 };
+const MAP_HOOK_KEY = 'kolvent.e2e_map_hook';
+const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  data: unknown;
+}
+
+interface DeviceRow {
+  device_id: string;
+  provider: string | null;
+  push_token: string | null;
+  enabled: number;
+  permission_status: string;
+}
+
+/**
+ * Stands in for the system's notification service, which headless Chromium lacks: records
+ * every notification the page constructs and lets the test click it.
+ */
+function recordNotifications(): void {
+  const Real = window.Notification;
+  const shown: EventTarget[] = [];
+  class Recorded extends EventTarget {
+    static get permission(): NotificationPermission {
+      return Real.permission;
+    }
+    static requestPermission(): Promise<NotificationPermission> {
+      return Real.requestPermission();
+    }
+    onclick: ((event: Event) => void) | null = null;
+    onclose: ((event: Event) => void) | null = null;
+    readonly body: string;
+    readonly data: unknown;
+    constructor(
+      readonly title: string,
+      options: NotificationOptions = {},
+    ) {
+      super();
+      this.body = options.body ?? '';
+      this.data = options.data ?? null;
+      shown.push(this);
+    }
+    close(): void {
+      this.onclose?.(new Event('close'));
+    }
+    click(): void {
+      const event = new Event('click');
+      this.dispatchEvent(event);
+      this.onclick?.(event);
+    }
+  }
+  const w = window as unknown as { Notification: unknown; __kolventNotifications: EventTarget[] };
+  w.Notification = Recorded;
+  w.__kolventNotifications = shown;
+}
+
+/** Reads the server's database, as an operator would look at it. */
+function query<T>(kolvent: Kolvent, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(kolvent.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function devices(kolvent: Kolvent, user: SignIn): DeviceRow[] {
+  return query<DeviceRow>(
+    kolvent,
+    'SELECT device_id, provider, push_token, enabled, permission_status FROM push_devices WHERE user_id = ?',
+    user.userId,
+  );
+}
+
+/** The warning the server sent to this user: the event's title and the user's own body. */
+function sentWarning(kolvent: Kolvent, user: SignIn, reportId: number) {
+  return query<{ title: string; body: string }>(
+    kolvent,
+    `SELECT e.title AS title, COALESCE(d.body, e.body) AS body
+       FROM push_deliveries d
+       JOIN push_events e ON e.id = d.event_id
+       JOIN push_devices v ON v.id = d.device_row_id
+      WHERE v.user_id = ? AND e.report_id = ?`,
+    user.userId,
+    reportId,
+  );
+}
+
+async function tapMap(page: Page, point: Point): Promise<void> {
+  await page.waitForFunction(() => {
+    const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
+    return hook !== undefined && !hook.map.isMoving() && hook.map.loaded();
+  });
+  const { x, y } = await page.evaluate((p) => {
+    const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
+    const box = map.getContainer().getBoundingClientRect();
+    const xy = map.project([p.longitude, p.latitude]);
+    return { x: box.left + xy.x, y: box.top + xy.y };
+  }, point);
+  await page.mouse.click(x, y);
+}
+
+describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => {
+  let kolvent: Kolvent;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [kolvent, browser] = await Promise.all([startKolvent(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await kolvent?.close();
+  });
+
+  it('registers on start, shows a new report nearby as a notification, and a click gives its intent', async () => {
+    const watcher = await kolvent.signInViaApi('+491511130001');
+    await callApi(kolvent, watcher, 'PATCH', '/devices/report-push-preference', { reportPushRadiusKm: 5 });
+    const a = await newPage(browser, {
+      token: watcher.token,
+      deviceId: watcher.deviceId,
+      geolocation: { ...HARBOUR, accuracy: 5 },
+      permissions: ['geolocation', 'notifications'],
+    });
+    await a.context.addInitScript(recordNotifications);
+    await a.context.addInitScript((key: string) => localStorage.setItem(key, '1'), PUSH_HOOK_KEY);
+    await a.page.goto(kolvent.baseUrl);
+    await a.page.getByTestId('map-screen').waitFor({ timeout: 20000 });
+
+    // The start registers the device with its token, and the map tells the server where it is.
+    await expect
+      .poll(() => devices(kolvent, watcher), { timeout: 20000 })
+      .toEqual([
+        {
+          device_id: watcher.deviceId,
+          provider: 'fcm',
+          push_token: expect.stringMatching(/^dev-/),
+          enabled: 1,
+          permission_status: 'granted',
+        },
+      ]);
+    await expect
+      .poll(() => query(kolvent, 'SELECT 1 FROM user_locations WHERE user_id = ?', watcher.userId), {
+        timeout: 20000,
+      })
+      .toHaveLength(1);
+
+    const reporter = await kolvent.signInViaApi('+491511130002');
+    const reporterAt = offset(HARBOUR, 200, 0);
+    const b = await newPage(browser, {
+      token: reporter.token,
+      deviceId: reporter.deviceId,
+      geolocation: { ...reporterAt, accuracy: 5 },
+      permissions: ['geolocation'],
+    });
+    await b.context.addInitScript((key: string) => localStorage.setItem(key, '1'), MAP_HOOK_KEY);
+    await b.page.goto(kolvent.baseUrl);
+    await b.page.waitForFunction(
+      () => {
+        const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
+        return (hook?.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length ?? 0) >= 1;
+      },
+      undefined,
+      { timeout: 20000 },
+    );
+    await tapMap(b.page, offset(reporterAt, 150, 90));
+    await b.page.getByTestId('create-report-sheet').waitFor();
+    await b.page.getByRole('button', { name: 'Gefahr', exact: true }).click();
+    await b.page.getByPlaceholder('Name eingeben').fill('Treibgut');
+    await b.page.getByRole('button', { name: 'Gefahr senden' }).click();
+    await b.page.getByText('Meldung erfolgreich abgesetzt.').first().waitFor({ timeout: 15000 });
+    const created = await callApi<{ reports: { id: number; boatName: string }[] }>(
+      kolvent,
+      reporter,
+      'GET',
+      '/reports/active',
+    );
+    const reportId = created.reports.find((r) => r.boatName === 'Treibgut')!.id;
+
+    // Browser A, still on the map, shows the server's warning.
+    await a.page.waitForFunction(
+      () => (window as unknown as { __kolventNotifications: unknown[] }).__kolventNotifications.length > 0,
+      undefined,
+      { timeout: 30000 },
+    );
+    const shown = await a.page.evaluate(() =>
+      (window as unknown as { __kolventNotifications: ShownNotification[] }).__kolventNotifications.map(
+        (n) => ({ title: n.title, body: n.body, data: n.data }),
+      ),
+    );
+    const [sent] = sentWarning(kolvent, watcher, reportId);
+    expect(sent).toEqual({
+      title: 'Neue Meldung: Gefahr',
+      body: expect.stringMatching(/^Treibgut · \d+ m entfernt$/),
+    });
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe(sent.title);
+    expect(shown[0].body).toBe(sent.body);
+    expect(JSON.parse(shown[0].data as string)).toMatchObject({
+      kind: 'report_created',
+      reportId: String(reportId),
+    });
+    expect(await a.page.getByTestId('map-screen').isVisible()).toBe(true);
+
+    await a.page.evaluate(() =>
+      (
+        window as unknown as { __kolventNotifications: { click(): void }[] }
+      ).__kolventNotifications[0].click(),
+    );
+    await expect
+      .poll(() =>
+        a.page.evaluate(() => (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents),
+      )
+      .toEqual([{ kind: 'report_created', reportId, threadId: null, contentReportId: null, ticketId: null }]);
+
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('tells the server about a device whose notifications are not allowed', async () => {
+    const user = await kolvent.signInViaApi('+491511130003');
+    const { context, page } = await newPage(browser, { token: user.token, deviceId: user.deviceId });
+    try {
+      await page.goto(kolvent.baseUrl);
+      await expect
+        .poll(() => devices(kolvent, user), { timeout: 30000 })
+        .toEqual([
+          {
+            device_id: user.deviceId,
+            provider: null,
+            push_token: null,
+            enabled: 1,
+            permission_status: 'denied',
+          },
+        ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
