@@ -53,8 +53,11 @@ describe.skipIf(!chromiumAvailable())('sign-in in the browser', () => {
       await page.getByRole('button', { name: 'Code prüfen und weiter' }).click();
 
       await page.getByText('Berechtigungen').waitFor({ timeout: 10_000 });
+      // Both statuses appear together; the push status takes the platform's 2 s of retries.
       const locationCard = page.getByRole('region', { name: 'Standort' });
-      await expect.poll(() => locationCard.getByText('Status: erlaubt').count()).toBe(1);
+      await expect.poll(() => locationCard.getByText('Status: erlaubt').count(), { timeout: 10_000 }).toBe(1);
+      const pushCard = page.getByRole('region', { name: 'Push-Nachrichten' });
+      expect(await pushCard.getByText('Status: erlaubt').count()).toBe(1);
       await page.getByRole('button', { name: 'Weiter', exact: true }).click();
       await page.locator(SHELL).waitFor({ state: 'visible', timeout: 10_000 });
 
