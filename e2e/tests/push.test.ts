@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3';
-import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harness.js';
 import type { Kolvent, SignIn } from '../harness.js';
+import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
 import { callApi, offset, type Point } from '../server-api.js';
 
 const HARBOUR: Point = { latitude: 53.5461, longitude: 9.9661 };
-const MAP_HOOK_KEY = 'kolvent.e2e_map_hook';
 const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
 
 interface ShownNotification {
@@ -98,20 +97,6 @@ function sentWarning(kolvent: Kolvent, user: SignIn, reportId: number) {
   );
 }
 
-async function tapMap(page: Page, point: Point): Promise<void> {
-  await page.waitForFunction(() => {
-    const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-    return hook !== undefined && !hook.map.isMoving() && hook.map.loaded();
-  });
-  const { x, y } = await page.evaluate((p) => {
-    const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
-    const box = map.getContainer().getBoundingClientRect();
-    const xy = map.project([p.longitude, p.latitude]);
-    return { x: box.left + xy.x, y: box.top + xy.y };
-  }, point);
-  await page.mouse.click(x, y);
-}
-
 describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => {
   let kolvent: Kolvent;
   let browser: Browser;
@@ -167,14 +152,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     });
     await b.context.addInitScript((key: string) => localStorage.setItem(key, '1'), MAP_HOOK_KEY);
     await b.page.goto(kolvent.baseUrl);
-    await b.page.waitForFunction(
-      () => {
-        const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-        return (hook?.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length ?? 0) >= 1;
-      },
-      undefined,
-      { timeout: 20000 },
-    );
+    await waitForCircles(b.page, 1);
     await tapMap(b.page, offset(reporterAt, 150, 90));
     await b.page.getByTestId('create-report-sheet').waitFor();
     await b.page.getByRole('button', { name: 'Gefahr', exact: true }).click();
@@ -224,6 +202,10 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
         a.page.evaluate(() => (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents),
       )
       .toEqual([{ kind: 'report_created', reportId, threadId: null, contentReportId: null, ticketId: null }]);
+    // The shell focuses the report on the map, which opens its details.
+    const details = a.page.getByTestId('report-details-sheet');
+    await details.waitFor({ timeout: 15000 });
+    await details.getByText('Treibgut').first().waitFor();
 
     await Promise.all([a.context.close(), b.context.close()]);
   });
