@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harness.js';
+import { pushDevices, query } from '../server-db.js';
 import type { Kolvent, SignIn } from '../harness.js';
 import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
 import { callApi, offset, type Point } from '../server-api.js';
@@ -14,14 +14,6 @@ interface ShownNotification {
   title: string;
   body: string;
   data: unknown;
-}
-
-interface DeviceRow {
-  device_id: string;
-  provider: string | null;
-  push_token: string | null;
-  enabled: number;
-  permission_status: string;
 }
 
 /**
@@ -65,22 +57,8 @@ function recordNotifications(): void {
   w.__kolventNotifications = shown;
 }
 
-/** Reads the server's database, as an operator would look at it. */
-function query<T>(kolvent: Kolvent, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(kolvent.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-function devices(kolvent: Kolvent, user: SignIn): DeviceRow[] {
-  return query<DeviceRow>(
-    kolvent,
-    'SELECT device_id, provider, push_token, enabled, permission_status FROM push_devices WHERE user_id = ?',
-    user.userId,
-  );
+function devices(kolvent: Kolvent, user: SignIn) {
+  return pushDevices(kolvent, user.userId);
 }
 
 /** The warning the server sent to this user: the event's title and the user's own body. */

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumAvailable, launchBrowser, newPage, startKolvent, TOKEN_KEY } from '../harness.js';
+import {
+  chromiumAvailable,
+  DEVICE_ID_KEY,
+  launchBrowser,
+  newPage,
+  startKolvent,
+  TOKEN_KEY,
+} from '../harness.js';
+import { pushDevices } from '../server-db.js';
 import type { Kolvent } from '../harness.js';
 
 const SHELL = '[data-testid="app-shell"]';
@@ -64,9 +72,15 @@ describe.skipIf(!chromiumAvailable())('sign-in in the browser', () => {
       const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
       const me = await fetch(`${kolvent.baseUrl}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
       expect(me.status).toBe(200);
-      expect(((await me.json()) as { user?: { phone?: string } }).user?.phone ?? '+491705548546').toBe(
-        '+491705548546',
-      );
+      const account = (await me.json()) as { userId: number; phone: string };
+      expect(account.phone).toBe('+491705548546');
+      // The sign-in started the push registration: the server knows this browser's device.
+      const deviceId = await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY);
+      await expect
+        .poll(() => pushDevices(kolvent, account.userId), { timeout: 20_000 })
+        .toEqual([
+          expect.objectContaining({ device_id: deviceId, enabled: 1, permission_status: 'granted' }),
+        ]);
       // The stack was replaced: going back does not return to the sign-in screens.
       await page.goBack().catch(() => undefined);
       expect(await page.getByText('SMS-Verifizierung läuft').count()).toBe(0);
