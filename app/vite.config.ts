@@ -21,6 +21,8 @@ const apiPrefixes = [
 ];
 
 export default defineConfig({
+  // Absolute asset addresses: the server answers every unknown page with the app, at any depth.
+  base: '/',
   plugins: [react()],
   server: {
     host: '127.0.0.1',

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 
+import { KOLVENT_LOGO_URL } from '../display/app-logo';
 import { TextStyle } from '../theme/text-styles';
 import { RegistrationGateScreen } from './onboarding/registration-gate-screen';
 import type { Route, Ui } from '../ui/ui';
@@ -18,7 +19,7 @@ export function EntryScreen({ onStart = startSignIn }: { onStart?: (ui: Ui) => v
   return (
     <div className="kv-entry" data-testid="entry-screen">
       <div className="kv-entry-logo-card">
-        <img src="assets/images/kolvent_logo.png" alt="Kolvent" />
+        <img src={KOLVENT_LOGO_URL} alt="Kolvent" />
       </div>
       <h1 className={TextStyle.largeHeadline}>Bootbewegungen schneller einordnen, ruhiger reagieren.</h1>
       <p className={`${TextStyle.largeBody} kv-entry-text`}>

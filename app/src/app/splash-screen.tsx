@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 
+import { KOLVENT_LOGO_URL } from '../display/app-logo';
 import { TextStyle } from '../theme/text-styles';
 
 export const SPLASH_TAGLINE = 'Wachsamkeit auf dem Wasser, bevor es kritisch wird.';
@@ -10,7 +11,7 @@ export function SplashScreen() {
     <div className="kv-splash" data-testid="splash-screen">
       <div className="kv-splash-center">
         <div className="kv-splash-logo-card">
-          <img src="assets/images/kolvent_logo.png" alt="" />
+          <img src={KOLVENT_LOGO_URL} alt="" />
         </div>
         <h1 className={TextStyle.largeHeadline}>Kolvent</h1>
         <p className={`${TextStyle.largeBody} kv-splash-tagline`}>{SPLASH_TAGLINE}</p>
