@@ -18,6 +18,12 @@ describe('initialsForName', () => {
     ['🚤boot', '🚤B'],
     ['👨‍👩‍👧 familie', '👨‍👩‍👧F'],
     ['e\u0301va', 'E\u0301V'],
+    // Letters that upper-case to two still count as one.
+    ['ßa', 'SA'],
+    ['ß', 'S'],
+    ['straße ßmidt', 'SS'],
+    ['ﬁsch', 'FS'],
+    ['anna ﬂoß', 'AF'],
   ])('%j gives %j', (name, expected) => {
     expect(initialsForName(name)).toBe(expected);
   });

@@ -5,6 +5,11 @@ function characters(text: string): string[] {
   return Array.from(graphemes.segment(text), (segment) => segment.segment);
 }
 
+// "ß" upper-cases to "SS" and a ligature to two letters: one character stays one.
+function capital(character: string): string {
+  return characters(character.toUpperCase())[0];
+}
+
 /** One or two capital letters for an avatar; "K" (Kolvent) when the name is blank. */
 export function initialsForName(name: string): string {
   const parts = name
@@ -12,6 +17,9 @@ export function initialsForName(name: string): string {
     .split(/\s+/)
     .filter((part) => part !== '');
   if (parts.length === 0) return 'K';
-  if (parts.length === 1) return characters(parts[0]).slice(0, 2).join('').toUpperCase();
-  return (characters(parts[0])[0] + characters(parts[1])[0]).toUpperCase();
+  const chosen =
+    parts.length === 1
+      ? characters(parts[0]).slice(0, 2)
+      : [parts[0], parts[1]].map((part) => characters(part)[0]);
+  return chosen.map(capital).join('');
 }
