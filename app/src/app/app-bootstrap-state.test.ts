@@ -6,7 +6,7 @@ import { jsonReply, rawReply, startTestServer, unreachableClient } from '../back
 import type { HttpClient } from '../backend/http-client';
 import { FakePreferences } from '../platform/preferences/fake';
 import { FakeTokenStore } from '../platform/token-store/fake';
-import { AppBootstrapState, SPLASH_WAIT_MS } from './app-bootstrap-state';
+import { AppBootstrapState } from './app-bootstrap-state';
 import type { PushRegistration } from './push-registration';
 
 class RecordingPush implements PushRegistration {
@@ -41,14 +41,14 @@ describe('AppBootstrapState', () => {
 
   /** Lets the splash wait pass, then real time for the HTTP round trip. */
   async function passSplash(state: AppBootstrapState): Promise<void> {
-    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(1450);
     vi.useRealTimers();
     await state.started;
   }
 
   it('shows the splash for 1450 ms before anything is asked', async () => {
     const { state } = boot('tok');
-    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(1449);
     expect(state.snapshot.startScreen).toBeNull();
     expect(server.requests).toHaveLength(0);
     await passSplash(state);
@@ -135,7 +135,7 @@ describe('AppBootstrapState', () => {
     const { state, push } = boot('tok');
     const seen: unknown[] = [];
     state.subscribe(() => seen.push(state.snapshot.startScreen));
-    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(1450);
     vi.useRealTimers();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     state.dispose();

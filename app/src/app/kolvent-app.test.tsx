@@ -6,7 +6,6 @@ import { FakeUi } from '../ui/fake-ui';
 import type { Ui } from '../ui/ui';
 import { UiProvider } from '../ui/ui-context';
 import type { AppBootstrapFactory } from './app-bootstrap-screen';
-import { SPLASH_WAIT_MS } from './app-bootstrap-state';
 import { EntryScreen } from './entry-screen';
 import { KolventApp } from './kolvent-app';
 import { SPLASH_TAGLINE } from './splash-screen';
@@ -40,7 +39,7 @@ describe('KolventApp', () => {
       expect(document.title).toBe('Kolvent');
       expect(screen.getByTestId('splash-screen')).toBeTruthy();
       expect(screen.getByText(SPLASH_TAGLINE)).toBeTruthy();
-      await act(() => vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 1));
+      await act(() => vi.advanceTimersByTimeAsync(1449));
       expect(screen.queryByTestId(testId)).toBeNull();
       await act(() => vi.advanceTimersByTimeAsync(1));
       expect(screen.getByTestId(testId)).toBeTruthy();

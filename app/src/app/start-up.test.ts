@@ -7,7 +7,7 @@ import { FakeOrientationLock } from '../platform/orientation-lock/port';
 import { FakePreferences } from '../platform/preferences/fake';
 import { FakePushMessaging, isMessagingReady, setMessagingReady } from '../platform/push-messaging/port';
 import { FakeTokenStore } from '../platform/token-store/fake';
-import { AppBootstrapState, SPLASH_WAIT_MS } from './app-bootstrap-state';
+import { AppBootstrapState } from './app-bootstrap-state';
 import type { NotificationsStartUp, StartUpPorts } from './start-up';
 import { startUp } from './start-up';
 
@@ -109,7 +109,7 @@ describe('startUp', () => {
       });
       expect(logger.lines).toHaveLength(2);
       expect(bootstrap!.snapshot.startScreen).toBeNull();
-      await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+      await vi.advanceTimersByTimeAsync(1450);
       vi.useRealTimers();
       await bootstrap!.started;
       expect(bootstrap!.snapshot.startScreen).toBe('shell');

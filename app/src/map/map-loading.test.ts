@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 
-import { ADMIN_USER_POSITIONS_KEY } from './map-admin-overlay';
 import { createHarness, fix, makeReport, settle } from './map-screen-test-kit';
 import type { MapAdminUser } from './map-screen-types';
 
@@ -117,7 +116,8 @@ describe("administrators' overlay", () => {
   async function admin(options: { roles?: string[]; enabled?: boolean; users?: MapAdminUser[] }) {
     const h = createHarness();
     h.profile = { id: 1, roles: options.roles ?? ['admin'] };
-    if (options.enabled !== undefined) await h.preferences.setFlag(ADMIN_USER_POSITIONS_KEY, options.enabled);
+    if (options.enabled !== undefined)
+      await h.preferences.setFlag('admin_user_positions_enabled', options.enabled);
     h.adminApi.usersAnswer = { items: options.users ?? [] };
     h.location.lastKnown = fix(53.54, 9.95);
     await h.attachMap();
