@@ -1,5 +1,6 @@
-// Server benchmarks: recipient selection and the active-reports endpoint. Prints figures, asserts nothing.
+// Server benchmarks: recipient selection, the active-reports endpoint and the server on PostgreSQL. Prints figures, asserts nothing.
 import { benchActiveReports } from './active-reports.js';
+import { benchPostgres } from './postgres.js';
 import { benchRecipients } from './recipients.js';
 import { printRows } from './stats.js';
 
@@ -9,3 +10,11 @@ const want = (name: string) => only.length === 0 || only.includes(name);
 console.log(`node ${process.version}`);
 if (want('recipients')) printRows(benchRecipients());
 if (want('active')) printRows(await benchActiveReports());
+if (want('postgres')) {
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (url) printRows(await benchPostgres(url));
+  else
+    console.log(
+      'postgres: skipped (set BENCH_DATABASE_URL to a PostgreSQL server that lets it create databases)',
+    );
+}

@@ -24,7 +24,8 @@ import { settingsRoutes } from './settings/routes.js';
 import type { SmsProvider } from './sms/provider.js';
 import { supportRoutes } from './support/routes.js';
 import { registerWebFallback, webRoutes } from './web/routes.js';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { DatabaseOutage } from './db/outage.js';
 
 export type { Clock } from './clock.js';
 
@@ -47,6 +48,7 @@ declare module 'fastify' {
     dialect: DialectName;
     clock: Clock;
     sms: SmsProvider;
+    databaseOutage: DatabaseOutage;
   }
 }
 
@@ -86,7 +88,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('dialect', deps.dialect);
   app.decorate('clock', deps.clock);
   app.decorate('sms', deps.sms);
-  registerErrorHandler(app);
+  const outage = new DatabaseOutage(() => sql`select 1`.execute(deps.db), app.log);
+  app.decorate('databaseOutage', outage);
+  app.addHook('onClose', async () => outage.close());
+  registerErrorHandler(app, outage);
   registerWebFallback(app);
   registerAuth(app);
   registerPush(app, deps.push as PushProvider | undefined);

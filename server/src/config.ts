@@ -29,6 +29,10 @@ export interface Config {
     /** PostgreSQL connection string; null means SQLite. */
     url: string | null;
     sqlitePath: string;
+    /** PostgreSQL: longest wait for a connection (new, or a free one of the pool). */
+    connectTimeoutMs: number;
+    /** PostgreSQL: longest statement; 0 lets statements run as long as they take. */
+    statementTimeoutMs: number;
   };
   auth: {
     defaultCountryCode: string;
@@ -232,6 +236,8 @@ export function loadConfig(env: Env = process.env): Config {
     database: {
       url: databaseUrl || null,
       sqlitePath: resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite')),
+      connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     },
     auth: {
       defaultCountryCode: countryCode,

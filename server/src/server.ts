@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { createDb } from './db/index.js';
 import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { isDatabaseUnavailable } from './db/outage.js';
 import type { SmsProvider } from './sms/provider.js';
 import { createSmsProvider } from './sms/provider.js';
 
@@ -46,7 +47,15 @@ function listenErrorMessage(error: unknown, server: Config['server']): string | 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const handle = createDb(config);
   try {
-    await migrateToLatest(handle.db, handle.dialect);
+    try {
+      await migrateToLatest(handle.db, handle.dialect);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      const reason = (error as { cause?: Error }).cause?.message ?? (error as Error).message;
+      throw new StartError(`Die Datenbank ist nicht erreichbar (${reason}). Prüfe DATABASE_URL.`, {
+        cause: error,
+      });
+    }
     const app = await buildApp({
       config,
       db: handle.db,
@@ -55,10 +64,14 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       sms: options.sms ?? createSmsProvider(config),
       logger: options.logger,
     });
+    handle.onConnectionError((err) => {
+      if (!app.databaseOutage.failed(err)) app.log.warn({ reason: err.message }, 'database connection lost');
+    });
     let address: string;
     try {
       address = await app.listen({ host: config.server.host, port: config.server.port });
     } catch (error) {
+      await app.close().catch(() => undefined);
       const message = listenErrorMessage(error, config.server);
       throw message ? new StartError(message, { cause: error }) : error;
     }

@@ -10,6 +10,7 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import { describe, expect, it } from 'vitest';
 import { normalizePhone } from '../src/auth/phone.js';
 import { loadConfig, repoRoot } from '../src/config.js';
+import { isDatabaseUnavailable } from '../src/db/outage.js';
 import { HttpError, registerErrorHandler } from '../src/http/errors.js';
 import { loggerOptions, maskDigitRuns, maskPhone } from '../src/logger.js';
 import { normalizeBirthday } from '../src/profiles/birthday.js';
@@ -38,6 +39,31 @@ describe('phone normalisation', () => {
     ['0170-12x34567', '49', null],
   ])('%j with country code %s gives %s', (input, cc, expected) => {
     expect(normalizePhone(input, cc)).toBe(expected);
+  });
+});
+
+describe('database outages', () => {
+  const pgError = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'the server shutting down (57P01)',
+      pgError('57P01', 'terminating connection due to administrator command'),
+      true,
+    ],
+    ['a broken connection (08006)', pgError('08006'), true],
+    ['the server still starting (57P03)', pgError('57P03'), true],
+    ['too many connections (53300)', pgError('53300'), true],
+    ['a refused connection', pgError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), true],
+    ['a connection ended mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['the pool waiting too long', new Error('timeout exceeded when trying to connect'), true],
+    ['a silent connection', new Error('Query read timeout'), true],
+    ['an outage under a migration error', new Error('Migration failed', { cause: pgError('57P01') }), true],
+    ['a unique violation', pgError('23505', 'duplicate key value violates unique constraint'), false],
+    ['a cancelled slow statement', pgError('57014', 'canceling statement due to statement timeout'), false],
+    ['SQLite busy', pgError('SQLITE_BUSY', 'database is locked'), false],
+    ['a plain fault', new TypeError('x is undefined'), false],
+  ])('%s counts as the database unreachable: %s', (_name, error, expected) => {
+    expect(isDatabaseUnavailable(error)).toBe(expected);
   });
 });
 

@@ -105,7 +105,8 @@ export interface TestServer {
   grantRole(userId: number, role: Role): Promise<void>;
 }
 
-async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database on the TEST_DATABASE_URL server, dropped by `drop`. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `kolvent_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -134,7 +135,15 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 let phoneCounter = 0;
 
 export async function startTestServer(
-  options: { target?: DbTarget; config?: DeepPartial<Config>; clock?: TestClock } = {},
+  options: {
+    target?: DbTarget;
+    config?: DeepPartial<Config>;
+    clock?: TestClock;
+    /** Logs go here instead of nowhere. */
+    logger?: pino.Logger;
+    /** Rewrites the PostgreSQL address the server connects to (through a proxy, say). */
+    routeDatabase?: (url: string) => string;
+  } = {},
 ): Promise<TestServer> {
   const target = options.target ?? 'sqlite';
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kolvent-test-'));
@@ -147,7 +156,7 @@ export async function startTestServer(
     SQLITE_PATH: path.join(dir, 'kolvent.sqlite'),
     UPLOADS_DIR: path.join(dir, 'uploads'),
     WEB_DIST_DIR: path.join(dir, 'web'),
-    DATABASE_URL: pgDb?.url ?? '',
+    DATABASE_URL: pgDb ? (options.routeDatabase?.(pgDb.url) ?? pgDb.url) : '',
     LOG_LEVEL: 'silent',
     // Many sign-ins come from 127.0.0.1; tests of the limits set them low again.
     RATE_REQUEST_CODE_PER_ADDRESS: '100000',
@@ -158,7 +167,7 @@ export async function startTestServer(
   const clock = options.clock ?? createTestClock();
   let running;
   try {
-    running = await startServer(config, { clock, logger: pino({ level: 'silent' }) });
+    running = await startServer(config, { clock, logger: options.logger ?? pino({ level: 'silent' }) });
   } catch (error) {
     await pgDb?.drop();
     throw error;

@@ -5,6 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, repoRoot } from '../src/config.js';
@@ -13,7 +14,8 @@ import { runCli } from '../src/main.js';
 import { startServer } from '../src/server.js';
 import { loggerOptions } from '../src/logger.js';
 import { fileSmsProvider, httpSmsProvider, readSmsOutbox } from '../src/sms/provider.js';
-import { dbTargets, logSink, startTestServer } from './helpers.js';
+import { createPostgresDatabase, dbTargets, logSink, startTestServer } from './helpers.js';
+import { startTcpProxy } from './tcp-proxy.js';
 
 function slowGateway() {
   let release!: () => void;
@@ -261,6 +263,169 @@ describe('request logs', () => {
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL)('database connections on postgres', () => {
+  const unavailable = {
+    status: 503,
+    retryAfter: '5',
+    message:
+      'Der Server erreicht seine Datenbank gerade nicht. Bitte versuche es in ein paar Sekunden erneut.',
+  };
+
+  it('answers 503 while the database does not answer, logs the outage once and recovers by itself', async () => {
+    const target = new URL(process.env.TEST_DATABASE_URL!);
+    const proxy = await startTcpProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const { lines, sink } = logSink();
+    const server = await startTestServer({
+      target: 'postgres',
+      config: { database: { connectTimeoutMs: 300, statementTimeoutMs: 400 } },
+      logger: pino(loggerOptions('info'), sink),
+      routeDatabase: (url) => {
+        const routed = new URL(url);
+        routed.host = `127.0.0.1:${proxy.port}`;
+        return routed.toString();
+      },
+    });
+    try {
+      const user = await server.signIn();
+      const me = async () => {
+        const res = await server.request('GET', '/profile/me', { token: user.token });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), message: res.json?.message };
+      };
+      expect((await me()).status).toBe(200);
+
+      proxy.blackhole();
+      // Neither a silent connection nor a new one may hold a request beyond the time-outs.
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        expect(await me()).toEqual(unavailable);
+        expect(Date.now() - started).toBeLessThan(3000);
+      }
+      proxy.restore();
+      await vi.waitFor(async () => expect((await me()).status).toBe(200), { timeout: 5000, interval: 100 });
+      await vi.waitFor(() => expect(lines.join('')).toContain('database reachable again'), { timeout: 5000 });
+
+      const messages = lines.map((l) => (JSON.parse(l) as { msg: string }).msg);
+      expect(messages.filter((m) => m === 'database unreachable')).toHaveLength(1);
+      expect(messages.filter((m) => m === 'database reachable again')).toHaveLength(1);
+      expect(messages).not.toContain('unexpected error');
+    } finally {
+      await server.close();
+      await proxy.close();
+    }
+  });
+
+  it('stays up when every backend is terminated under the load of 8 clients, and serves again at once', async () => {
+    const database = await createPostgresDatabase();
+    const dir = tempDir();
+    const outbox = path.join(dir, 'outbox.jsonl');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts'), 'serve'],
+      {
+        cwd: repoRoot,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATABASE_URL: database.url,
+          SMS_PROVIDER: 'file',
+          SMS_OUTBOX_FILE: outbox,
+          UPLOADS_DIR: path.join(dir, 'uploads'),
+          PUSH_PROVIDER: 'log',
+          LOG_LEVEL: 'warn',
+          RATE_VERIFY_PER_ADDRESS: '100000',
+          RATE_REQUEST_CODE_PER_ADDRESS: '100000',
+        },
+      },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const admin = new pg.Client({ connectionString: database.url });
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/läuft auf (\S+)\./), { timeout: 30_000, interval: 50 });
+      const base = /läuft auf (\S+)\./.exec(output)![1];
+      const post = async (url: string, body: unknown, token?: string) => {
+        const res = await fetch(base + url, {
+          method: url === '/profile/me' ? 'PATCH' : 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        });
+        return res;
+      };
+      await post('/auth/request-code', { phone: '01701234567' });
+      const [{ code }] = await readSmsOutbox(outbox);
+      const device = { deviceId: 'mobile-android-12345678', platform: 'android' };
+      const { token } = (await (
+        await post('/auth/verify-code', { phone: '01701234567', code, ...device })
+      ).json()) as {
+        token: string;
+      };
+
+      // Four clients read, four write (a transaction each), as fast as they get answers.
+      const answers: { at: number; status: number; retryAfter: string | null; message?: string }[] = [];
+      let running = true;
+      const client = async (i: number) => {
+        while (running) {
+          const started = Date.now();
+          const res =
+            i % 2 === 0
+              ? await fetch(`${base}/profile/me`, { headers: { authorization: `Bearer ${token}` } })
+              : await post(
+                  '/profile/me',
+                  { nickname: `Last ${i}`, town: null, district: null, birthday: null, boatName: null },
+                  token,
+                );
+          const json = (await res.json()) as { message?: string };
+          answers.push({
+            at: started,
+            status: res.status,
+            retryAfter: res.headers.get('retry-after'),
+            message: json.message,
+          });
+        }
+      };
+      const clients = Array.from({ length: 8 }, (_, i) => client(i));
+      await admin.connect();
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(50), { timeout: 10_000, interval: 20 });
+      let terminatedAt = 0;
+      for (let round = 0; round < 5; round++) {
+        await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and pid <> pg_backend_pid()`,
+        );
+        terminatedAt = Date.now();
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await vi.waitFor(
+        () => expect(answers.filter((a) => a.at > terminatedAt + 1000).length).toBeGreaterThan(50),
+        {
+          timeout: 10_000,
+          interval: 20,
+        },
+      );
+      running = false;
+      await Promise.all(clients);
+
+      expect(child.exitCode).toBeNull();
+      const failed = answers.filter((a) => a.status !== 200);
+      expect(failed.length).toBeGreaterThan(0);
+      for (const a of failed)
+        expect({ status: a.status, retryAfter: a.retryAfter, message: a.message }).toEqual(unavailable);
+      // Within a second of the last termination everything is answered again, without a restart.
+      expect(answers.filter((a) => a.at > terminatedAt + 1000 && a.status !== 200)).toEqual([]);
+      expect(output).not.toContain('unexpected error');
+    } finally {
+      await admin.end().catch(() => undefined);
+      child.kill('SIGTERM');
+      await exited;
+      await database.drop();
+    }
+  }, 90_000);
+
   it('survives the database dropping an idle connection and serves the next request', async () => {
     const server = await startTestServer({ target: 'postgres' });
     try {

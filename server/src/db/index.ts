@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { isDatabaseUnavailable } from './outage.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -11,34 +13,79 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface DbHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Where lost connections are reported (a restart or failover of the database); stderr by default. */
+  onConnectionError(listener: (err: Error) => void): void;
   destroy(): Promise<void>;
 }
 
 // int8 (bigint: epoch-ms times, bigserial ids, count(*)) arrives as a string by default.
 pg.types.setTypeParser(20, (value) => Number(value));
 
-function reportIdleError(err: Error): void {
-  process.stderr.write(`kolvent: idle database connection lost: ${err.message}\n`);
+function reportConnectionError(err: Error): void {
+  process.stderr.write(`kolvent: database connection lost: ${err.message}\n`);
 }
 
-export function createDb(
-  config: Pick<Config, 'database'>,
-  onIdleError: (err: Error) => void = reportIdleError,
-): DbHandle {
-  if (config.database.url) {
-    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
-    // A connection the database drops while idle (restart, failover) must not take the process down;
-    // the pool opens a new one for the next query.
-    pool.on('error', onIdleError);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+/**
+ * The pool as Kysely sees it. A connection whose query failed because the connection itself failed (above
+ * all a read time-out, after which pg keeps the connection busy) is destroyed on release, never reused.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken = false;
+      const guarded = {
+        query(...args: Parameters<pg.PoolClient['query']>) {
+          const result = (client.query as (...a: unknown[]) => unknown)(...args);
+          if (result instanceof Promise) {
+            return result.catch((error: unknown) => {
+              if (isDatabaseUnavailable(error)) broken = true;
+              throw error;
+            });
+          }
+          return result;
+        },
+        release(destroy?: boolean) {
+          client.release(destroy || broken || undefined);
+        },
+      };
+      return guarded as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export function createDb(config: Pick<Config, 'database'>): DbHandle {
+  let listener: (err: Error) => void = reportConnectionError;
+  const onConnectionError = (next: (err: Error) => void) => {
+    listener = next;
+  };
+  const settings = config.database;
+  if (settings.url) {
+    const statementTimeout = settings.statementTimeoutMs;
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: 10,
+      connectionTimeoutMillis: settings.connectTimeoutMs,
+      // The server cancels a long statement; the client gives up later, when the server does not answer.
+      statement_timeout: statementTimeout || undefined,
+      query_timeout: statementTimeout ? statementTimeout + settings.connectTimeoutMs : undefined,
+      keepAlive: true,
+    });
+    // A connection the database ends (restart, failover, pg_terminate_backend) must not take the process
+    // down, idle or checked out between two queries: the query in flight fails, the pool opens a new one.
+    pool.on('connect', (client) => client.on('error', (err) => listener(err)));
+    // The pool repeats an idle connection's error, which the connection's own listener has reported.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+    return { db, dialect: 'postgres', onConnectionError, destroy: () => db.destroy() };
   }
-  const file = config.database.sqlitePath;
+  const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+  return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
 }

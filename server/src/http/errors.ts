@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseOutage } from '../db/outage.js';
+import { isDatabaseUnavailable, retryAfterSeconds, unavailableMessage } from '../db/outage.js';
 
 /** An expected failure with a German text for the user. */
 export class HttpError extends Error {
@@ -46,8 +48,15 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
   return reply.status(status).send({ message: messageForStatus(status) });
 }
 
-export function registerErrorHandler(app: FastifyInstance): void {
+export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOutage): void {
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    // An unreachable database is no fault of the request: say so once in the log, ask the client to retry.
+    if (outage ? outage.failed(error) : isDatabaseUnavailable(error)) {
+      return reply
+        .status(503)
+        .header('retry-after', String(retryAfterSeconds))
+        .send({ message: unavailableMessage });
+    }
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ message: error.message });
     }

@@ -52,7 +52,7 @@ export function registerPush(app: FastifyInstance, given?: PushProvider): void {
     defaultRadiusKm: config.push.defaultReportRadiusKm,
     overlapMs: config.push.indexRefreshOverlapMs,
   });
-  const worker = new PushWorker(app.db, provider, directory, clock, config.push, app.log);
+  const worker = new PushWorker(app.db, provider, directory, clock, config.push, app.log, app.databaseOutage);
   app.decorate('push', { provider, worker, directory, hub });
   app.addHook('onReady', async () => worker.start());
   app.addHook('onClose', async () => {

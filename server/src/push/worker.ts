@@ -52,15 +52,19 @@ export class PushWorker {
     private readonly clock: Clock,
     private readonly settings: Config['push'],
     private readonly logger: WorkerLogger,
+    /** Takes database outages, which it logs once, instead of an error per pass. */
+    private readonly outage?: { failed(error: unknown): boolean },
   ) {}
+
+  private logError(error: unknown, fields: object, msg: string): void {
+    if (!this.outage?.failed(error)) this.logger.error({ err: error, ...fields }, msg);
+  }
 
   start(): void {
     if (!this.settings.workerEnabled || !this.stopped) return;
     this.stopped = false;
     // Warm the recipient index now rather than on the first report.
-    this.directory
-      .refresh()
-      .catch((error: unknown) => this.logger.error({ err: error }, 'recipient index failed'));
+    this.directory.refresh().catch((error: unknown) => this.logError(error, {}, 'recipient index failed'));
     this.schedule(0);
   }
 
@@ -95,7 +99,7 @@ export class PushWorker {
     try {
       await this.drain();
     } catch (error) {
-      this.logger.error({ err: error }, 'push worker pass failed');
+      this.logError(error, {}, 'push worker pass failed');
     }
     this.schedule(this.kicked ? 0 : this.settings.workerPollMs);
     this.kicked = false;
@@ -281,7 +285,7 @@ export class PushWorker {
         }
       });
     } catch (error) {
-      this.logger.error({ err: error, event: event.id }, 'push message could not be expanded');
+      this.logError(error, { event: event.id }, 'push message could not be expanded');
       await this.db
         .updateTable('push_events')
         .set({
