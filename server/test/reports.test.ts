@@ -546,3 +546,76 @@ describe.each(dbTargets())('the reports wire as the app uses it on %s', (target)
     expect(filed).toEqual({ reason_text: note, target_type: 'report' });
   });
 });
+
+describe.each(dbTargets())('creates at the same moment on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target, {
+      reports: { createLimit: { max: 10, windowMs: 10 * minute } },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('accepts exactly the limit of 20 parallel creates of all kinds by one user', async () => {
+    const user = await signInUser(server);
+    // All three kinds, so nothing but the user's own lock orders them.
+    const kinds = [
+      { reportType: 1, boatType: 1 },
+      { reportType: 1, boatType: 2 },
+      { reportType: 2, boatType: null },
+    ];
+    const spread = (i: number) => ({
+      ...kinds[i % 3],
+      latitude: 30 + i * 0.1,
+      longitude: 5,
+      currentLatitude: 30 + i * 0.1,
+      currentLongitude: 5,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        server.request('POST', '/reports', { token: user.token, body: reportBody(spread(i)) }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(10).fill(201), ...Array(10).fill(429)]);
+    const stored = await server.db
+      .selectFrom('reports')
+      .select('id')
+      .where('user_id', '=', user.userId)
+      .execute();
+    expect(stored).toHaveLength(10);
+  });
+
+  it('keeps one head when two sightings continue the same report at once', async () => {
+    const [first, second, third] = [
+      await signInUser(server),
+      await signInUser(server),
+      await signInUser(server),
+    ];
+    for (let trial = 0; trial < 5; trial++) {
+      const at = (meters: number) => {
+        const latitude = 20 + trial * 0.5 + metersNorth(meters);
+        return { latitude, longitude: 5, currentLatitude: latitude, currentLongitude: 5 };
+      };
+      const earlier = await createReport(server, first.token, at(0));
+      server.clock.advance(minute);
+      const [a, b] = await Promise.all([
+        createReport(server, second.token, at(300)),
+        createReport(server, third.token, at(-300)),
+      ]);
+      const chain = await server.db
+        .selectFrom('reports')
+        .select(['id', 'is_superseded', 'linked_report_id'])
+        .where('id', 'in', [earlier.id, a.id, b.id])
+        .execute();
+      const heads = chain.filter((r) => Number(r.is_superseded) === 0).map((r) => Number(r.id));
+      expect(heads, `trial ${trial}`).toHaveLength(1);
+      // The later of the two continues the earlier one, which continues the first report.
+      const links = new Map(
+        chain.map((r) => [Number(r.id), r.linked_report_id === null ? null : Number(r.linked_report_id)]),
+      );
+      const middle = links.get(heads[0])!;
+      expect([a.id, b.id]).toContain(middle);
+      expect(links.get(middle)).toBe(earlier.id);
+    }
+  });
+});

@@ -1,4 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+
+import type { DialectName } from '../db/index.js';
 
 import type { Database } from '../db/schema.js';
 import { parseRoles } from '../http/auth.js';
@@ -142,6 +144,32 @@ export interface LinkRule {
   windowMs: number;
 }
 
+export const linksOn = (rule: LinkRule) => rule.meters > 0 && rule.windowMs > 0;
+
+/** WSP, Undercover and danger: the kinds whose reports form chains. */
+export const kindKey = (reportType: number, boatType: number | null) => reportType * 10 + (boatType ?? 0);
+
+// Namespaces of the transaction locks on PostgreSQL.
+const userCreateLock = 0x6b01;
+const kindLinkLock = 0x6b02;
+
+/**
+ * Serialises a create with every other create of the same user (the per-user limit) and, when given, of the
+ * same kind (choosing and superseding the link target), on every instance. The locks end with the
+ * transaction; the user's is always taken first. SQLite runs one transaction at a time anyway.
+ */
+export async function lockForCreate(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  userId: number,
+  kind: number | null,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  // The two-key form takes 32-bit keys; two users sharing a key only wait for each other.
+  await sql`select pg_advisory_xact_lock(${userCreateLock}, ${userId % 2 ** 31})`.execute(trx);
+  if (kind !== null) await sql`select pg_advisory_xact_lock(${kindLinkLock}, ${kind})`.execute(trx);
+}
+
 /**
  * The report a new sighting continues: the nearest active, not yet superseded report of the same kind
  * at most the rule's distance away and at most its age old (the newest one on a tie).
@@ -153,7 +181,7 @@ export async function findLinkTarget(
   now: number,
   activeWindowMs: number,
 ): Promise<number | null> {
-  if (rule.meters <= 0 || rule.windowMs <= 0) return null;
+  if (!linksOn(rule)) return null;
   const dLat = (rule.meters / EARTH_RADIUS_METERS) * (180 / Math.PI);
   let q = db
     .selectFrom('reports')

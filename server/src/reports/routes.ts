@@ -14,6 +14,9 @@ import { ActiveReportsCache } from './active-cache.js';
 import {
   findLinkTarget,
   isoTime,
+  kindKey,
+  linksOn,
+  lockForCreate,
   reportView,
   setLike,
   storeUserLocation,
@@ -125,20 +128,28 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       }
 
       const limit = settings.createLimit;
-      const recent = await app.db
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', request.user.id)
-        .where('created_at', '>', now - limit.windowMs)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= limit.max) throw new HttpError(429, reportMessages.tooMany);
-
       const boatType = b.reportType === 1 ? b.boatType : null;
+      const rule = b.reportType === 1 ? settings.linkPolice : settings.linkDanger;
       const id = await app.db.transaction().execute(async (trx) => {
+        // Counted and linked inside the transaction, behind the locks: a burst cannot pass the limit, and two
+        // sightings at once cannot both continue the same report.
+        await lockForCreate(
+          trx,
+          app.dialect,
+          request.user.id,
+          linksOn(rule) ? kindKey(b.reportType, boatType) : null,
+        );
+        const recent = await trx
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', request.user.id)
+          .where('created_at', '>', now - limit.windowMs)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= limit.max) throw new HttpError(429, reportMessages.tooMany);
         const linked = await findLinkTarget(
           trx,
           { reportType: b.reportType, boatType, latitude: b.latitude, longitude: b.longitude },
-          b.reportType === 1 ? settings.linkPolice : settings.linkDanger,
+          rule,
           now,
           settings.activeWindowMs,
         );
