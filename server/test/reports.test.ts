@@ -1,6 +1,8 @@
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { haversineMeters } from '../src/reports/geo.js';
+import { startServer } from '../src/server.js';
 import { dbTargets, type TestServer } from './helpers.js';
 import {
   createReport,
@@ -616,6 +618,66 @@ describe.each(dbTargets())('creates at the same moment on %s', (target) => {
       const middle = links.get(heads[0])!;
       expect([a.id, b.id]).toContain(middle);
       expect(links.get(middle)).toBe(earlier.id);
+    }
+  });
+});
+
+describe.each(dbTargets())('the active list on two instances on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  it('shows a removal that coincides with a late commit of a lower id at once on the other instance', async () => {
+    const other = await startServer(
+      { ...server.config, server: { ...server.config.server, port: 0 } },
+      { clock: server.clock, logger: pino({ level: 'silent' }) },
+    );
+    try {
+      const reporter = await signInUser(server);
+      const viewer = await signInUser(server);
+      const listed = async () => {
+        const res = await fetch(`${other.url}/reports/active`, {
+          headers: { authorization: `Bearer ${viewer.token}` },
+        });
+        return ((await res.json()) as { reports: { id: number }[] }).reports.map((r) => r.id);
+      };
+      const removed = await createReport(server, reporter.token);
+      // Ids handed out in one order and committed in another: the higher one is already visible.
+      const row = (id: number) => ({
+        id,
+        user_id: reporter.userId,
+        report_type: 2,
+        boat_name: `Treibgut ${id}`,
+        boat_type: null,
+        latitude: 10,
+        longitude: 10 + id / 1000,
+        is_moving: 0,
+        direction: null,
+        reporter_latitude: 10,
+        reporter_longitude: 10,
+        created_at: server.clock.now(),
+        linked_report_id: null,
+        removed_at: null,
+        removed_by: null,
+      });
+      const higher = removed.id + 100;
+      const late = removed.id + 50;
+      await server.db.insertInto('reports').values(row(higher)).execute();
+      expect(await listed()).toEqual([higher, removed.id]);
+
+      await server.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('reports')
+          .set({ removed_at: server.clock.now() })
+          .where('id', '=', removed.id)
+          .execute();
+        await trx.insertInto('reports').values(row(late)).execute();
+      });
+      expect(await listed()).toEqual([higher, late]);
+    } finally {
+      await other.close();
     }
   });
 });

@@ -22,7 +22,7 @@ interface Snapshot {
 /**
  * The shared part of the active list, serialised once and reused while the database says nothing changed.
  * Each request still asks the database: a cheap summary of the active rows (count, newest id, like and
- * superseded sums) must match, so new, removed, superseded and liked reports show at once on every
+ * superseded sums, the sum of the ids) must match, so new, removed, superseded and liked reports show at once on every
  * instance. Reporter names and towns may lag by at most `maxAgeMs`.
  */
 export class ActiveReportsCache {
@@ -40,6 +40,8 @@ export class ActiveReportsCache {
       .select((eb) => [
         eb.fn.countAll<number>().as('n'),
         eb.fn.max('id').as('newest'),
+        // A removal that coincides with a late commit of a lower id keeps count and newest id: not their sum.
+        eb.fn.sum<number>('id').as('ids'),
         eb.fn.sum<number>('thanks_count').as('likes'),
         eb.fn.sum<number>(eb('thanks_count', '*', eb.ref('id'))).as('weighted'),
         eb.fn.sum<number>('is_superseded').as('superseded'),
@@ -47,7 +49,7 @@ export class ActiveReportsCache {
       .where('created_at', '>', now - this.options.windowMs)
       .where('removed_at', 'is', null)
       .executeTakeFirstOrThrow();
-    return `${row.n}/${row.newest}/${row.likes}/${row.weighted}/${row.superseded}`;
+    return `${row.n}/${row.newest}/${row.ids}/${row.likes}/${row.weighted}/${row.superseded}`;
   }
 
   private async build(now: number, stamp: string): Promise<Snapshot> {
