@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverMain = join(repoRoot, 'server', 'src', 'main.ts');
-const webDist = join(repoRoot, 'app', 'dist');
+// The e2e build: no hosted chart, so the tests never wait for hosts outside this machine.
+const webDist = join(repoRoot, 'app', 'dist-e2e');
 
 export interface StartKolventOptions {
   /** Fill the database with the demo accounts and content (`seed-demo`) before the server starts. */
@@ -126,7 +127,7 @@ async function postJson(
 export async function startKolvent(options: StartKolventOptions = {}): Promise<Kolvent> {
   const distDir = options.env?.WEB_DIST_DIR ?? webDist;
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`${distDir} has no index.html: build the web app first (npm run build).`);
+    throw new Error(`${distDir} has no index.html: build the web app first (npm run build:e2e -w app).`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'kolvent-e2e-'));
   const dbPath = join(dir, 'kolvent.sqlite');

@@ -12,10 +12,15 @@ export interface AdapterPageEvent {
 const events: AdapterPageEvent[] = [];
 const container = document.getElementById('map')!;
 let controller: MapController | undefined;
-// ?style=<url> tries a hosted style first (the fallback test).
-const styleUrl = new URLSearchParams(location.search).get('style') ?? undefined;
+// ?style=<url> tries a hosted style first, ?seamarks=<template> adds the seamark tiles.
+const params = new URLSearchParams(location.search);
+const styleUrl = params.get('style') ?? undefined;
+const seamarkTilesUrl = params.get('seamarks') ?? undefined;
+const styleTimeoutMs = params.has('styleTimeout') ? Number(params.get('styleTimeout')) : undefined;
 const mounted = mountMapLibreMap(container, {
   styleUrl,
+  seamarkTilesUrl,
+  styleTimeoutMs,
   callbacks: {
     onMapCreated(c) {
       controller = c;

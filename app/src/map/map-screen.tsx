@@ -3,7 +3,7 @@ import './map-screen.css';
 import { useEffect, useMemo } from 'react';
 
 import { KolventProfileApi } from '../account/profile-api';
-import { mapStyleUrl } from '../config';
+import { mapStyleUrl, seamarkTilesUrl } from '../config';
 import { ForumReportSheet } from '../moderation/forum-report-sheet';
 import { PROFILE_SHEETS } from '../moderation/profile-sheets';
 import { deviceServices } from '../platform/device-services';
@@ -80,7 +80,13 @@ export function MapScreen({ deps, ...inputs }: MapScreenProps) {
   return (
     <div className="kv-map-screen" data-testid="map-screen">
       <div className="kv-map-backdrop" aria-hidden="true" />
-      <MapView callbacks={state} styleUrl={mapStyleUrl} log={log} exposeForTests={exposeForTests()} />
+      <MapView
+        callbacks={state}
+        styleUrl={mapStyleUrl}
+        seamarkTilesUrl={seamarkTilesUrl}
+        log={log}
+        exposeForTests={exposeForTests()}
+      />
       <div className="kv-map-top">
         <SpeedPill label={state.speedLabel} />
         {state.isModeratorOrAdmin && (

@@ -8,18 +8,19 @@ import { mountMapLibreMap } from './maplibre-map-view';
 export interface MapViewProps {
   readonly callbacks: MapViewCallbacks;
   readonly styleUrl: string | undefined;
+  readonly seamarkTilesUrl: string | undefined;
   readonly log: (line: string) => void;
   /** Exposes the map instance on window for browser tests. */
   readonly exposeForTests?: boolean;
 }
 
 /** Hosts the MapLibre map, one per state object; resized whenever its box changes (tab shown again). */
-export function MapView({ callbacks, styleUrl, log, exposeForTests }: MapViewProps) {
+export function MapView({ callbacks, styleUrl, seamarkTilesUrl, log, exposeForTests }: MapViewProps) {
   const container = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const mounted = mountMapLibreMap(element, { styleUrl, callbacks, log });
+    const mounted = mountMapLibreMap(element, { styleUrl, seamarkTilesUrl, callbacks, log });
     const observer = new ResizeObserver(() => {
       // A hidden tab has no size; resizing then would collapse the canvas.
       if (element.clientWidth > 0 && element.clientHeight > 0) mounted.map.resize();
