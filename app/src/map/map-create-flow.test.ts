@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { ReportsApiException } from '../backend/api-errors';
 import { jsonReply, startTestServer } from '../backend/test-server';
@@ -219,6 +219,36 @@ describe('report creation flow', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('a report created while a reload runs is on the map when both have ended', async () => {
+    const h = await ready();
+    const point = pointAt(200);
+    // The reload's answer was made before the report existed, and arrives after it was sent.
+    let answerReload!: () => void;
+    h.reportsApi.loadAnswer = async () => {
+      await new Promise<void>((r) => (answerReload = r));
+      return { reports: [makeReport({ id: 1 })], currentUserLocation: null };
+    };
+    const reload = h.state.initializeMap();
+    await vi.waitFor(() => expect(answerReload).toBeDefined());
+    void h.state.openCreateReportFlow(point);
+    await vi.waitFor(() => expect(h.ui.lastSheet).toBeDefined());
+    h.ui.lastSheet?.resolve(draft({ reportType: 2, boatType: null, boatName: 'Treibgut' }));
+    await vi.waitFor(() => expect(h.reportsApi.created).toHaveLength(1));
+    h.reportsApi.answerReports([
+      makeReport({ id: 2, reportType: 2, boatType: null, ...point }),
+      makeReport({ id: 1 }),
+    ]);
+    answerReload();
+    await reload;
+    await vi.waitFor(() =>
+      expect(h.ui.snackBars.map((s) => s.text)).toEqual(['Meldung erfolgreich abgesetzt.']),
+    );
+    expect(h.state.snapshot.reports.map((r) => r.id)).toEqual([2, 1]);
+    expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#FF9F43', '#E84A5F', '#1D7BF6']);
+    expect(h.state.isRendered).toBe(true);
+    expect(h.state.isInitializing).toBe(false);
   });
 
   it('cancelling the pending direction brings every report back at once', async () => {

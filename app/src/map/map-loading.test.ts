@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 
@@ -20,26 +20,52 @@ function user(fields: Partial<MapAdminUser> & { id: number }): MapAdminUser {
 }
 
 describe('loading and inputs', () => {
-  it('drops a second initialisation while one runs', async () => {
+  it('runs once more after initialisations asked for while one ran, and lets their callers wait for it', async () => {
     const h = createHarness();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const gates: (() => void)[] = [];
     h.reportsApi.loadAnswer = async () => {
-      await gate;
-      return { reports: [makeReport({ id: 1 })], currentUserLocation: null };
+      await new Promise<void>((r) => gates.push(r));
+      return { reports: [makeReport({ id: h.reportsApi.loads.length })], currentUserLocation: null };
     };
     await h.attachMap();
     const first = h.state.initializeMap();
-    await settle();
-    await h.state.initializeMap();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    let secondDone = false;
+    const second = h.state.initializeMap().then(() => (secondDone = true));
+    void h.state.initializeMap();
     expect(h.state.isInitializing).toBe(true);
+    gates[0]();
+    // The run that was asked for starts when the first ends; the two asks make one run.
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    expect(h.reportsApi.loads).toHaveLength(2);
+    expect(secondDone).toBe(false);
+    expect(h.state.isInitializing).toBe(true);
+    gates[1]();
+    await Promise.all([first, second]);
+    expect(h.reportsApi.loads).toHaveLength(2);
+    expect(h.state.snapshot.reports.map((r) => r.id)).toEqual([2]);
+    expect(h.state.isInitializing).toBe(false);
+    // A later one runs again.
+    h.reportsApi.answerReports([]);
+    await h.state.initializeMap();
+    expect(h.reportsApi.loads).toHaveLength(3);
+  });
+
+  it('does not run again after the screen went away', async () => {
+    const h = createHarness();
+    let release!: () => void;
+    h.reportsApi.loadAnswer = async () => {
+      await new Promise<void>((r) => (release = r));
+      return { reports: [], currentUserLocation: null };
+    };
+    await h.attachMap();
+    const first = h.state.initializeMap();
+    await vi.waitFor(() => expect(h.reportsApi.loads).toHaveLength(1));
+    void h.state.initializeMap();
+    h.state.dispose();
     release();
     await first;
     expect(h.reportsApi.loads).toHaveLength(1);
-    expect(h.state.isInitializing).toBe(false);
-    // A later one runs again.
-    await h.state.initializeMap();
-    expect(h.reportsApi.loads).toHaveLength(2);
   });
 
   it('a failed load (status 500) leaves the drawn reports and shows nothing', async () => {

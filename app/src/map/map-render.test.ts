@@ -25,6 +25,7 @@ describe('renderReportsIfPossible', () => {
         fillOpacity: 0.48,
         strokeWidth: 2.4,
         strokeColor: '#FFFFFF',
+        tapTolerance: 24,
       },
     ]);
     expect(h.map.symbols.map((s) => [s.options.text, s.options.textOpacity, s.options.textSize])).toEqual([
@@ -48,6 +49,7 @@ describe('renderReportsIfPossible', () => {
       haloColor: '#0B2F3A',
       haloWidth: 1.6,
       textOffset: [0, 0],
+      tapTolerance: 24,
     });
   });
 
