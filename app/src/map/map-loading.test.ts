@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 
-import { createHarness, fix, makeReport, settle } from './map-screen-test-kit';
+import { createHarness, fix, makeReport, openSheet, settle } from './map-screen-test-kit';
 import type { MapAdminUser } from './map-screen-types';
 
 function user(fields: Partial<MapAdminUser> & { id: number }): MapAdminUser {
@@ -107,11 +107,12 @@ describe('loading and inputs', () => {
     await h.state.initializeMap();
     expect(h.reportsApi.loads).toHaveLength(1);
     h.state.updateInputs(h.inputs({ reloadCounter: 1 }));
+    // Nothing before the frame.
     await settle();
     expect(h.reportsApi.loads).toHaveLength(1);
     h.ui.flushFrames();
-    await settle();
-    expect(h.reportsApi.loads).toHaveLength(2);
+    await vi.waitFor(() => expect(h.reportsApi.loads).toHaveLength(2));
+    await vi.waitFor(() => expect(h.state.isInitializing).toBe(false));
     // Same counters again: nothing.
     h.state.updateInputs(h.inputs({ reloadCounter: 1 }));
     h.ui.flushFrames();
@@ -119,8 +120,7 @@ describe('loading and inputs', () => {
     expect(h.reportsApi.loads).toHaveLength(2);
     h.state.updateInputs(h.inputs({ reloadCounter: 1, focusRequestCounter: 1, focusReportId: 3 }));
     h.ui.flushFrames();
-    await settle();
-    expect(h.detailsOpened.map((r) => r.id)).toEqual([3]);
+    await vi.waitFor(() => expect(h.detailsOpened.map((r) => r.id)).toEqual([3]));
     expect(h.reportsApi.loads).toHaveLength(2);
   });
 
@@ -190,7 +190,7 @@ describe("administrators' overlay", () => {
     ]);
     // A tap on an overlay user starts a report there.
     h.map.tapCircle(overlay[0]);
-    await settle();
+    await openSheet(h);
     expect(h.ui.sheets.map((s) => s.props)).toMatchObject([
       { point: { latitude: 53.5405, longitude: 9.9505 } },
     ]);
@@ -223,10 +223,9 @@ describe("administrators' overlay", () => {
 
   it('is hidden while a direction is pending', async () => {
     const h = await admin({ enabled: true, users: [user({ id: 1 })] });
-    void h.state.openCreateReportFlow({ latitude: 53.541, longitude: 9.951 });
-    await settle();
-    h.ui.lastSheet?.resolve({ reportType: 1, boatType: 1, boatName: 'WSP 1', wantsDirection: true });
-    await settle();
+    const flow = h.state.openCreateReportFlow({ latitude: 53.541, longitude: 9.951 });
+    (await openSheet(h)).resolve({ reportType: 1, boatType: 1, boatName: 'WSP 1', wantsDirection: true });
+    await flow;
     expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#12B8D6', '#1D7BF6']);
   });
 });
