@@ -2,11 +2,12 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harness.js';
-import type { Kolvent, NewPageOptions, SignIn } from '../harness.js';
+import { chromiumAvailable, launchBrowser, startKolvent } from '../harness.js';
+import type { Kolvent, SignIn } from '../harness.js';
+import { openMap, screenPoint, tapMap } from '../map-page.js';
+import { callApi, createReport, offset } from '../server-api.js';
 
 const HARBOUR = { latitude: 53.5461, longitude: 9.9661 };
-const HOOK_KEY = 'kolvent.e2e_map_hook';
 const SUCCESS = 'Meldung erfolgreich abgesetzt.';
 
 interface ServerReport {
@@ -19,37 +20,8 @@ interface ServerReport {
   longitude: number;
 }
 
-/** A point `meters` from the harbour towards north (0) or east (90), on a sphere of 6,371 km. */
-function offset(meters: number, bearing: 0 | 90, from = HARBOUR) {
-  const d = meters / 6371000;
-  if (bearing === 0) return { latitude: from.latitude + (d * 180) / Math.PI, longitude: from.longitude };
-  const dLon = (d * 180) / Math.PI / Math.cos((from.latitude * Math.PI) / 180);
-  return { latitude: from.latitude, longitude: from.longitude + dLon };
-}
-
-async function api<T>(
-  kolvent: Kolvent,
-  user: SignIn,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<T> {
-  const response = await fetch(`${kolvent.baseUrl}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (response.status >= 400)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 async function activeReports(kolvent: Kolvent, user: SignIn): Promise<ServerReport[]> {
-  return (await api<{ reports: ServerReport[] }>(kolvent, user, 'GET', '/reports/active')).reports;
+  return (await callApi<{ reports: ServerReport[] }>(kolvent, user, 'GET', '/reports/active')).reports;
 }
 
 /** Fill colours of the rendered report and position circles. */
@@ -63,67 +35,12 @@ async function circleColours(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the camera rests, then gives the screen position of a coordinate. */
-async function screenPoint(page: Page, point: { latitude: number; longitude: number }) {
-  await page.waitForFunction(() => {
-    const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-    return hook !== undefined && !hook.map.isMoving() && hook.map.loaded();
-  });
-  return page.evaluate((p) => {
-    const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
-    const box = map.getContainer().getBoundingClientRect();
-    const xy = map.project([p.longitude, p.latitude]);
-    return { x: box.left + xy.x, y: box.top + xy.y };
-  }, point);
-}
-
-async function tap(page: Page, point: { latitude: number; longitude: number }): Promise<void> {
-  const { x, y } = await screenPoint(page, point);
-  await page.mouse.click(x, y);
-}
-
-/**
- * The map tab of a fresh page for `user` standing at `at`, once it shows the own position and
- * the camera rests on it (12.8 after the load).
- */
-async function openMap(
-  browser: Browser,
-  kolvent: Kolvent,
-  user: SignIn,
-  at: { latitude: number; longitude: number },
-  options: Pick<NewPageOptions, 'viewport' | 'hasTouch'> = {},
-): Promise<Page> {
-  const { page } = await newPage(browser, {
-    token: user.token,
-    deviceId: user.deviceId,
-    geolocation: { ...at, accuracy: 5 },
-    permissions: ['geolocation'],
-    ...options,
-  });
-  await page.context().addInitScript((key: string) => localStorage.setItem(key, '1'), HOOK_KEY);
-  await page.goto(kolvent.baseUrl);
-  await page.waitForFunction(
-    () => {
-      const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-      if (!hook) return false;
-      const map = hook.map;
-      const own = map
-        .queryRenderedFeatures({ layers: ['kv-annotation-circles'] })
-        .some((f) => f.properties.fc === '#1D7BF6');
-      return own && Math.abs(map.getZoom() - 12.8) < 1e-6 && !map.isMoving() && map.loaded();
-    },
-    undefined,
-    { timeout: 30000 },
-  );
-  return page;
-}
-
 /** Places far enough apart that the reports made at one are not on the screen at another. */
 const SITES = {
   harbour: HARBOUR,
-  danger: offset(30000, 90),
-  police: offset(60000, 90),
-  far: offset(90000, 90),
+  danger: offset(HARBOUR, 30000, 90),
+  police: offset(HARBOUR, 60000, 90),
+  far: offset(HARBOUR, 90000, 90),
 };
 
 describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
@@ -135,31 +52,17 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
   beforeAll(async () => {
     [kolvent, browser] = await Promise.all([startKolvent(), launchBrowser()]);
     const other = await kolvent.signInViaApi('+491511110001');
-    const base = {
-      currentLatitude: HARBOUR.latitude,
-      currentLongitude: HARBOUR.longitude,
-      userLatitude: HARBOUR.latitude,
-      userLongitude: HARBOUR.longitude,
-    };
-    const north = offset(300, 0);
-    await api(kolvent, other, 'POST', '/reports', {
+    await createReport(kolvent, other, {
       reportType: 1,
       boatName: 'WSP 3',
-      boatType: 1,
-      ...north,
-      isMoving: false,
-      direction: null,
-      ...base,
+      at: offset(HARBOUR, 300, 0),
+      from: HARBOUR,
     });
-    const south = offset(-400, 0);
-    await api(kolvent, other, 'POST', '/reports', {
+    await createReport(kolvent, other, {
       reportType: 2,
       boatName: 'Treibholz',
-      boatType: null,
-      ...south,
-      isMoving: false,
-      direction: null,
-      ...base,
+      at: offset(HARBOUR, -400, 0),
+      from: HARBOUR,
     });
     viewer = await kolvent.signInViaApi('+491511110002');
   });
@@ -187,7 +90,7 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
   it('creates a danger by a tap within the radius', async () => {
     const site = SITES.danger;
     page = await openMap(browser, kolvent, viewer, site);
-    await tap(page, offset(-200, 90, site));
+    await tapMap(page, offset(site, -200, 90));
     await page.getByTestId('create-report-sheet').waitFor();
     await page.getByRole('button', { name: 'Gefahr', exact: true }).click();
     await page.getByPlaceholder('Name eingeben').fill('Sandbank');
@@ -208,13 +111,13 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
   it('creates a police report with a direction by two taps', async () => {
     const site = SITES.police;
     page = await openMap(browser, kolvent, viewer, site);
-    const first = offset(150, 90, site);
-    await tap(page, first);
+    const first = offset(site, 150, 90);
+    await tapMap(page, first);
     await page.getByTestId('create-report-sheet').waitFor();
     await page.getByPlaceholder('Zum Beispiel WSP 7, Zivilboot oder freier Text').fill('WSP 7');
     await page.getByRole('button', { name: 'Weiter zur Richtung' }).click();
     await page.getByTestId('pending-direction-card').waitFor();
-    await tap(page, offset(100, 90, first));
+    await tapMap(page, offset(first, 100, 90));
     await page.getByTestId('pending-direction-card').waitFor({ state: 'detached', timeout: 15000 });
     const police = (await activeReports(kolvent, viewer)).filter((r) => r.boatName === 'WSP 7');
     expect(police).toHaveLength(1);
@@ -229,14 +132,14 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
     const site = SITES.far;
     page = await openMap(browser, kolvent, viewer, site);
     const before = (await activeReports(kolvent, viewer)).length;
-    const beyond = offset(1500, 0, site);
+    const beyond = offset(site, 1500, 0);
     const { x, y } = await screenPoint(page, beyond);
     await page.mouse.dblclick(x, y);
     await page.waitForFunction(() => {
       const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
       return map.getZoom() > 13.7 && !map.isMoving();
     });
-    await tap(page, beyond);
+    await tapMap(page, beyond);
     await page.getByText('Zu weit entfernt').waitFor();
     await expect(
       page.getByText(/Melden ist nur innerhalb von 1000 m moeglich\./).count(),
@@ -306,7 +209,7 @@ describe.skipIf(!chromiumAvailable())('map tab on a phone', () => {
   it('gives every control a thumb-sized target and a 16 px text at 412 x 915', async () => {
     const admin = await kolvent.signInViaApi('+491700000001');
     // Away from the demo reports, so the tap below meets open water.
-    const site = offset(20000, 0);
+    const site = offset(HARBOUR, 20000, 0);
     page = await openMap(browser, kolvent, admin, site, {
       viewport: { width: 412, height: 915 },
       hasTouch: true,
@@ -320,7 +223,7 @@ describe.skipIf(!chromiumAvailable())('map tab on a phone', () => {
     expect(screen.map((t) => t.name)).toEqual(['Admin', 'Auf meinen Standort zentrieren']);
     expectThumbSized(screen);
 
-    const at = await screenPoint(page, offset(200, 90, site));
+    const at = await screenPoint(page, offset(site, 200, 90));
     await page.touchscreen.tap(at.x, at.y);
     const sheet = page.getByTestId('create-report-sheet');
     await sheet.waitFor();
