@@ -64,6 +64,10 @@ export interface NewPageOptions {
   token?: string;
   /** Device id placed in localStorage before the app's first script runs. */
   deviceId?: string;
+  /** Screen size; 390 x 844 unless given. */
+  viewport?: { width: number; height: number };
+  /** A touch screen (taps are touches). */
+  hasTouch?: boolean;
 }
 
 export interface KolventPage {
@@ -77,9 +81,9 @@ export interface KolventPage {
  */
 export async function newPage(browser: Browser, options: NewPageOptions = {}): Promise<KolventPage> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
-    hasTouch: false,
+    hasTouch: options.hasTouch ?? false,
     locale: 'de-DE',
     timezoneId: 'Europe/Berlin',
     geolocation: options.geolocation,

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,18 +47,9 @@ export function randomDeviceId(): string {
   return `mobile-android-${randomBytes(4).toString('hex')}`;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (address && typeof address === 'object') resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
+/** The address `serve` prints once it listens ("Kolvent läuft auf http://127.0.0.1:43117 …"). */
+function listeningAddress(output: string): string | undefined {
+  return /Kolvent läuft auf (http:\/\/[^\s]+?)\.?(?:\s|$)/.exec(output)?.[1];
 }
 
 function digits(phone: string): string {
@@ -81,6 +71,13 @@ function readOutbox(file: string): OutboxEntry[] {
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as OutboxEntry);
 }
+
+/** Whether the server at `url` answers its health check. */
+const answers = (url: string): Promise<boolean> =>
+  fetch(`${url}/healthz`).then(
+    (response) => response.ok,
+    () => false,
+  );
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -132,13 +129,13 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
   const dir = mkdtempSync(join(tmpdir(), 'kolvent-e2e-'));
   const dbPath = join(dir, 'kolvent.sqlite');
   const smsOutbox = join(dir, 'sms-outbox.jsonl');
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_BASE_URL: baseUrl,
+    // The system picks a free port and the server prints it, so no other process can take it
+    // in between. Upload links name PUBLIC_BASE_URL, which cannot be known before: a test that
+    // loads uploads sets PORT and PUBLIC_BASE_URL itself.
+    PORT: '0',
     SQLITE_PATH: dbPath,
     SMS_PROVIDER: 'file',
     SMS_OUTBOX_FILE: smsOutbox,
@@ -153,6 +150,7 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
   };
   // A developer's PostgreSQL setting must not leak into the throw-away SQLite run.
   if (!options.env?.DATABASE_URL) delete env.DATABASE_URL;
+  if (!options.env?.PUBLIC_BASE_URL) delete env.PUBLIC_BASE_URL;
 
   let output = '';
   const log = (chunk: string) => {
@@ -175,8 +173,8 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
   const child = runCli('serve', env, log);
   const exited = exitOf(child);
   const deadline = Date.now() + 60_000;
-  let ready = false;
-  while (!ready) {
+  let url: string | undefined;
+  for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       cleanup();
       throw new Error(
@@ -187,15 +185,13 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
       child.kill('SIGKILL');
       await exited;
       cleanup();
-      throw new Error(`server did not answer ${baseUrl}/healthz within 60 s:\n${output}`);
+      throw new Error(`server did not answer ${url ?? '(no address yet)'}/healthz within 60 s:\n${output}`);
     }
-    try {
-      ready = (await fetch(`${baseUrl}/healthz`)).ok;
-    } catch {
-      // not listening yet
-    }
-    if (!ready) await sleep(100);
+    url ??= listeningAddress(output);
+    if (url && (await answers(url))) break;
+    await sleep(100);
   }
+  const baseUrl = url;
 
   async function readLatestCode(phone: string): Promise<string> {
     const until = Date.now() + 5_000;

@@ -1,6 +1,8 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { newPage, type NewPageOptions } from './browser.js';
+import type { Kolvent, SignIn } from './kolvent-server.js';
 import type { Point } from './server-api.js';
 
 /** localStorage key that makes a production build expose its MapLibre map on window. */
@@ -35,4 +37,40 @@ export async function screenPoint(page: Page, point: Point): Promise<{ x: number
 export async function tapMap(page: Page, point: Point): Promise<void> {
   const { x, y } = await screenPoint(page, point);
   await page.mouse.click(x, y);
+}
+
+/**
+ * The map tab of a fresh page for `user` standing at `at`, once it shows the own position and
+ * the camera rests on it (12.8 after the load).
+ */
+export async function openMap(
+  browser: Browser,
+  kolvent: Kolvent,
+  user: SignIn,
+  at: Point,
+  options: Pick<NewPageOptions, 'viewport' | 'hasTouch'> = {},
+): Promise<Page> {
+  const { page } = await newPage(browser, {
+    token: user.token,
+    deviceId: user.deviceId,
+    geolocation: { ...at, accuracy: 5 },
+    permissions: ['geolocation'],
+    ...options,
+  });
+  await page.context().addInitScript((key: string) => localStorage.setItem(key, '1'), MAP_HOOK_KEY);
+  await page.goto(kolvent.baseUrl);
+  await page.waitForFunction(
+    () => {
+      const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
+      if (!hook) return false;
+      const map = hook.map;
+      const own = map
+        .queryRenderedFeatures({ layers: ['kv-annotation-circles'] })
+        .some((f) => f.properties.fc === '#1D7BF6');
+      return own && Math.abs(map.getZoom() - 12.8) < 1e-6 && !map.isMoving() && map.loaded();
+    },
+    undefined,
+    { timeout: 30000 },
+  );
+  return page;
 }

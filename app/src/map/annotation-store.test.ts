@@ -78,8 +78,31 @@ describe('AnnotationStore', () => {
     const last = fill(store, ['a', 'c', 'z']);
     const diff = store.takeDiff()!;
     expect(diff.remove).toEqual([first[1]]);
-    expect(diff.add.map((f) => f.id)).toEqual([last[2]]);
+    // "c" moved from draw index 2 to 1 and goes again with its new sort key.
+    expect(diff.add.map((f) => [f.id, f.properties.sk])).toEqual([
+      [last[1], 1],
+      [last[2], 2],
+    ]);
     expect(store.options(last[0])).toBe(0);
+  });
+
+  it('gives each feature its draw index as sort key and sends a shown one again only when it moved', () => {
+    const store = new AnnotationStore<number>('c');
+    fill(store, ['own']);
+    store.takeDiff();
+    // Added before the own position: it moves on top of them.
+    const ids = fill(store, ['r1', 'r2', 'own']);
+    const grown = store.takeDiff()!;
+    expect(grown).toMatchObject({ replace: false, removeAll: false, remove: [] });
+    expect(grown.add.map((f) => [f.id, f.properties.sk])).toEqual([
+      [ids[0], 0],
+      [ids[1], 1],
+      [ids[2], 2],
+    ]);
+    fill(store, ['r1', 'r2', 'own']);
+    expect(store.takeDiff()).toBeUndefined();
+    const appended = [...fill(store, ['r1', 'r2', 'own']), store.add('top', 3, point(3), {})];
+    expect(store.takeDiff()!.add.map((f) => [f.id, f.properties.sk])).toEqual([[appended[3], 3]]);
   });
 
   it('carries a hash per feature that depends only on the content', () => {

@@ -1,11 +1,17 @@
 import type * as GeoJSON from 'geojson';
 
-/** A GeoJSON feature as kept by the store; `properties.aid` is the annotation id. */
+/** A feature property: text, number, or a pair of numbers (an offset). */
+export type FeatureProperty = string | number | number[];
+
+/**
+ * A GeoJSON feature as kept by the store; `properties.aid` is the annotation id and
+ * `properties.sk` its draw index since the last clear.
+ */
 export interface StoredFeature {
   readonly type: 'Feature';
   readonly id: string;
   readonly geometry: GeoJSON.Geometry;
-  readonly properties: Record<string, string | number>;
+  readonly properties: Record<string, FeatureProperty>;
 }
 
 export interface StoreDiff {
@@ -13,6 +19,7 @@ export interface StoreDiff {
   readonly replace: boolean;
   /** Every flushed feature goes (then `remove` is empty). */
   readonly removeAll: boolean;
+  /** New features, and shown ones whose draw index changed (they replace themselves). */
   readonly add: StoredFeature[];
   /** Content hash of each `add` entry, same order. */
   readonly addHash: number[];
@@ -75,7 +82,7 @@ export class AnnotationStore<O> {
     key: string,
     options: O,
     geometry: GeoJSON.Geometry,
-    properties: Record<string, string | number>,
+    properties: Record<string, FeatureProperty>,
     /** Spreads features over sources; equal content must give an equal value. */
     hash: number = contentHash(key),
   ): string {
@@ -87,13 +94,21 @@ export class AnnotationStore<O> {
       id = `${this.prefix}${n}|${key}`;
     }
     properties.aid = id;
+    // The draw index is the layer's sort key, so a feature that was already shown keeps its
+    // place in the drawing order when others are added before it.
+    properties.sk = this.current.size;
     const entry: Entry<O> = {
       feature: { type: 'Feature', id, geometry, properties },
       options,
       hash,
     };
-    if (this.current !== this.shown && this.shown.has(id)) this.kept += 1;
-    else if (!this.shown.has(id)) this.added.push(entry);
+    const before = this.shown.get(id);
+    if (before === undefined) this.added.push(entry);
+    else {
+      if (this.current !== this.shown) this.kept += 1;
+      // Sent again with its new place; the source replaces a feature added under its id.
+      if (before.feature.properties.sk !== properties.sk) this.added.push(entry);
+    }
     this.current.set(id, entry);
     return id;
   }
@@ -111,6 +126,10 @@ export class AnnotationStore<O> {
 
   options(id: string): O | undefined {
     return this.current.get(id)?.options;
+  }
+
+  feature(id: string): StoredFeature | undefined {
+    return this.current.get(id)?.feature;
   }
 
   /** Forgets what was flushed, so the next diff replaces everything (a new style lost the source). */

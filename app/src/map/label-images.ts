@@ -5,23 +5,25 @@ export interface LabelLook {
   readonly color: string;
   readonly haloColor: string;
   readonly haloWidth: number;
-  /** Offset of the text centre from the anchor, in pixels; baked into the image. */
-  readonly offsetX: number;
-  readonly offsetY: number;
+}
+
+export interface LabelImage {
+  /** Device pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
 }
 
 export function labelImageId(look: LabelLook): string {
-  return `kv-label|${look.size}|${look.offsetX},${look.offsetY}|${look.color}|${look.haloColor}|${look.haloWidth}|${look.text}`;
+  return `kv-label|${look.size}|${look.color}|${look.haloColor}|${look.haloWidth}|${look.text}`;
 }
 
 /**
- * Draws a label as RGBA pixels, so symbols need no glyph server. Returns undefined when
- * no 2D canvas is available.
+ * Draws a label as RGBA pixels, so symbols need no glyph server. The image holds the text
+ * and its halo and nothing more: it is placed with the layer's offset, and a transparent
+ * margin would still catch taps. Returns undefined when no 2D canvas is available.
  */
-export function drawLabelImage(
-  look: LabelLook,
-  pixelRatio: number,
-): { width: number; height: number; data: Uint8ClampedArray } | undefined {
+export function drawLabelImage(look: LabelLook, pixelRatio: number): LabelImage | undefined {
   if (typeof document === 'undefined') return undefined;
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d');
@@ -30,19 +32,17 @@ export function drawLabelImage(
   ctx.font = font;
   const halo = look.haloWidth * pixelRatio;
   const textWidth = Math.ceil(ctx.measureText(look.text).width);
-  const dx = look.offsetX * pixelRatio;
-  const dy = look.offsetY * pixelRatio;
-  // The image stays centred on the anchor; the text sits offset inside it.
-  const width = Math.max(1, textWidth + Math.ceil(halo * 2) + 2 + Math.ceil(Math.abs(dx) * 2));
-  const height = Math.max(1, Math.ceil(look.size * pixelRatio * 1.25 + halo * 2 + Math.abs(dy) * 2));
+  // One device pixel of margin on each side for anti-aliasing.
+  const width = Math.max(1, textWidth + Math.ceil(halo * 2) + 2);
+  const height = Math.max(1, Math.ceil(look.size * pixelRatio * 1.25 + halo * 2) + 2);
   canvas.width = width;
   canvas.height = height;
   // Resizing the canvas resets the context.
   ctx.font = font;
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
-  const x = width / 2 + dx;
-  const y = height / 2 + dy;
+  const x = width / 2;
+  const y = height / 2;
   if (halo > 0) {
     ctx.lineJoin = 'round';
     ctx.lineWidth = halo * 2;

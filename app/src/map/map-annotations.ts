@@ -26,6 +26,12 @@ export interface DrawableAdminUser {
 
 const WHITE = '#FFFFFF';
 const LABEL_HALO = '#0B2F3A';
+/**
+ * A finger on a moving boat misses by a few millimetres: taps this far off a report still open
+ * it. Markers that only stand for a place (own position, start marker, overlay users) keep the
+ * map's small slack, so a tap beside them starts a report where it was made.
+ */
+export const REPORT_TAP_TOLERANCE_PX = 24;
 
 export function reportAccent(report: DrawableReport): { fill: string; line: string } {
   if (report.isSuperseded) return { fill: '#9EB3BF', line: '#7C94A1' };
@@ -60,6 +66,7 @@ export function reportCircleOptions(report: DrawableReport): CircleOptions {
     fillOpacity: old ? 0.48 : 0.96,
     strokeWidth: 2.4,
     strokeColor: WHITE,
+    tapTolerance: REPORT_TAP_TOLERANCE_PX,
   };
 }
 
@@ -73,6 +80,7 @@ export function reportLabelOptions(report: DrawableReport): SymbolOptions {
     textColor: WHITE,
     haloColor: LABEL_HALO,
     haloWidth: 1.6,
+    tapTolerance: REPORT_TAP_TOLERANCE_PX,
   };
 }
 

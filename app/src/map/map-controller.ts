@@ -8,6 +8,8 @@ export interface CircleOptions {
   readonly fillOpacity?: number;
   readonly strokeWidth?: number;
   readonly strokeColor?: string;
+  /** Pixels beyond the drawn circle within which a tap still hits it (a few by default). */
+  readonly tapTolerance?: number;
 }
 
 export interface LineOptions {
@@ -27,6 +29,8 @@ export interface SymbolOptions {
   readonly textColor?: string;
   readonly haloColor?: string;
   readonly haloWidth?: number;
+  /** Pixels beyond the drawn text within which a tap still hits it (a few by default). */
+  readonly tapTolerance?: number;
 }
 
 /** A drawn annotation: its id (unique text within one map) and the options it was added with. */
@@ -55,7 +59,11 @@ export interface MapController {
   addSymbol(options: SymbolOptions): Promise<MapSymbol>;
   /** Animated camera move; resolves when the animation ends. */
   animateCamera(target: LatLng, zoom: number): Promise<void>;
-  /** Handlers called with a tapped circle or symbol; the screen empties and refills these lists. */
+  /**
+   * Handlers called with a tapped circle or symbol; the screen empties and refills these lists.
+   * A tap counts once no second tap followed (a double tap only zooms); it goes to the nearest
+   * annotation within that annotation's tolerance, else to the map click.
+   */
   readonly onCircleTapped: CircleTapHandler[];
   readonly onSymbolTapped: SymbolTapHandler[];
 }

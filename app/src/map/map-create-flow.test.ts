@@ -1,10 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { ReportsApiException } from '../backend/api-errors';
 import { jsonReply, startTestServer } from '../backend/test-server';
 
 import { distanceBetweenLatLng, offsetCoordinate } from './geo';
-import { createHarness, draft, fix, HARBOUR, makeReport, settle, type Harness } from './map-screen-test-kit';
+import {
+  createHarness,
+  draft,
+  fix,
+  HARBOUR,
+  makeReport,
+  openDialog,
+  openSheet,
+  type Harness,
+} from './map-screen-test-kit';
 import { KolventReportsApi } from './reports-api';
 
 const own = fix(HARBOUR.latitude, HARBOUR.longitude);
@@ -34,8 +43,7 @@ describe('report creation flow', () => {
     await h.attachMap();
     await h.state.initializeMap();
     void h.state.openCreateReportFlow(HARBOUR);
-    await settle();
-    expect(h.ui.lastDialog?.options).toMatchObject({
+    expect((await openDialog(h)).options).toMatchObject({
       title: 'Melden gerade nicht moeglich',
       message:
         'Dein aktueller Standort ist gerade noch nicht bereit. Bitte kurz warten und dann nochmal versuchen.',
@@ -51,8 +59,7 @@ describe('report creation flow', () => {
   ])('a map tap at longitude %s on a world copy opens the sheet at %s', async (tapped, shown) => {
     const h = await ready();
     h.state.onMapClick({ latitude: HARBOUR.latitude, longitude: tapped });
-    await settle();
-    const point = (h.ui.lastSheet?.props as { point: { latitude: number; longitude: number } }).point;
+    const point = ((await openSheet(h)).props as { point: { latitude: number; longitude: number } }).point;
     expect(point.latitude).toBe(HARBOUR.latitude);
     expect(point.longitude).toBeCloseTo(shown, 9);
   });
@@ -66,7 +73,7 @@ describe('report creation flow', () => {
     await h.attachMap();
     await h.state.initializeMap();
     void h.state.openCreateReportFlow(at);
-    await settle();
+    await openSheet(h);
     expect(h.ui.dialogs).toHaveLength(0);
     expect(h.ui.sheets).toHaveLength(1);
     expect(h.ui.lastSheet?.props).toMatchObject({ point: at, reports: h.state.snapshot.reports });
@@ -76,9 +83,9 @@ describe('report creation flow', () => {
   it('refuses a point 0.4 m beyond a 1000 m radius, naming 1000 m twice', async () => {
     const h = await ready();
     void h.state.openCreateReportFlow(pointAt(1000.4));
-    await settle();
+    const dialog = await openDialog(h);
     expect(h.ui.sheets).toHaveLength(0);
-    expect(h.ui.lastDialog?.options).toMatchObject({
+    expect(dialog.options).toMatchObject({
       title: 'Zu weit entfernt',
       message: 'Du bist etwa 1000 m von diesem Punkt entfernt. Melden ist nur innerhalb von 1000 m moeglich.',
     });
@@ -87,11 +94,11 @@ describe('report creation flow', () => {
   it('sends a danger after one tap without direction, reloads and tells the shell', async () => {
     const h = await ready();
     const point = pointAt(200);
-    void h.state.openCreateReportFlow(point);
-    await settle();
+    const flow = h.state.openCreateReportFlow(point);
+    const sheet = await openSheet(h);
     h.reportsApi.answerReports([makeReport({ id: 1 }), makeReport({ id: 2, reportType: 2, boatType: null })]);
-    h.ui.lastSheet?.resolve(draft({ reportType: 2, boatType: null, boatName: 'Treibgut' }));
-    await settle();
+    sheet.resolve(draft({ reportType: 2, boatType: null, boatName: 'Treibgut' }));
+    await flow;
     expect(h.reportsApi.created.map((r) => r.toJson())).toEqual([
       {
         reportType: 2,
@@ -116,10 +123,9 @@ describe('report creation flow', () => {
   it('takes a direction from a second tap: too close first, then due east just below 90', async () => {
     const h = await ready();
     const start = pointAt(100);
-    void h.state.openCreateReportFlow(start);
-    await settle();
-    h.ui.lastSheet?.resolve(draft({ wantsDirection: true }));
-    await settle();
+    const first = h.state.openCreateReportFlow(start);
+    (await openSheet(h)).resolve(draft({ wantsDirection: true }));
+    await first;
     expect(h.state.directionPending).toBe(true);
     // Only the start marker and the own position are drawn while the direction is awaited.
     expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#12B8D6', '#1D7BF6']);
@@ -131,12 +137,11 @@ describe('report creation flow', () => {
 
     // A tap on the "1" marker, 0 m away.
     h.map.tapSymbol(h.map.symbols[0]);
-    await settle();
-    void h.state.openCreateReportFlow({
+    await vi.waitFor(() => expect(h.ui.snackBars).toHaveLength(2));
+    await h.state.openCreateReportFlow({
       latitude: start.latitude,
       longitude: offsetCoordinate(start, 90, 12).longitude,
     });
-    await settle();
     expect(h.ui.snackBars.slice(-2).map((s) => s.text)).toEqual([
       'Bitte tippe für die Richtung einen zweiten Punkt mit etwas Abstand auf die Karte.',
       'Bitte tippe für die Richtung einen zweiten Punkt mit etwas Abstand auf die Karte.',
@@ -144,27 +149,24 @@ describe('report creation flow', () => {
     expect(h.reportsApi.created).toHaveLength(0);
     expect(h.state.directionPending).toBe(true);
 
-    void h.state.openCreateReportFlow({
+    await h.state.openCreateReportFlow({
       latitude: start.latitude,
       longitude: offsetCoordinate(start, 90, 20).longitude,
     });
-    await settle();
+    expect(h.state.directionPending).toBe(false);
     const sent = h.reportsApi.created[0].toJson();
     expect(sent).toMatchObject({ isMoving: true, latitude: start.latitude, longitude: start.longitude });
     expect(sent.direction).toBeLessThan(90);
     expect(sent.direction).toBeGreaterThan(89.999);
-    expect(h.state.directionPending).toBe(false);
   });
 
   it('sends 0.0 for a second tap due north', async () => {
     const h = await ready();
     const start = pointAt(100);
-    void h.state.openCreateReportFlow(start);
-    await settle();
-    h.ui.lastSheet?.resolve(draft({ wantsDirection: true }));
-    await settle();
-    void h.state.openCreateReportFlow({ latitude: start.latitude + 0.001, longitude: start.longitude });
-    await settle();
+    const first = h.state.openCreateReportFlow(start);
+    (await openSheet(h)).resolve(draft({ wantsDirection: true }));
+    await first;
+    await h.state.openCreateReportFlow({ latitude: start.latitude + 0.001, longitude: start.longitude });
     expect(h.reportsApi.created[0].direction).toBe(0);
     expect(Object.is(h.reportsApi.created[0].direction, -0)).toBe(false);
   });
@@ -179,13 +181,11 @@ describe('report creation flow', () => {
   ])('%s and keeps the pending direction', async (_name, message, shown) => {
     const h = await ready();
     const start = pointAt(987.6);
-    void h.state.openCreateReportFlow(start);
-    await settle();
-    h.ui.lastSheet?.resolve(draft({ wantsDirection: true }));
-    await settle();
+    const first = h.state.openCreateReportFlow(start);
+    (await openSheet(h)).resolve(draft({ wantsDirection: true }));
+    await first;
     h.reportsApi.createAnswer = new ReportsApiException(message);
-    void h.state.openCreateReportFlow(offsetCoordinate(start, 0, 50));
-    await settle();
+    await h.state.openCreateReportFlow(offsetCoordinate(start, 0, 50));
     expect(h.ui.snackBars.at(-1)?.text).toBe(shown);
     expect(h.state.directionPending).toBe(true);
     expect(h.reportCreated.count).toBe(0);
@@ -207,10 +207,10 @@ describe('report creation flow', () => {
       h.location.lastKnown = own;
       await h.attachMap();
       await h.state.initializeMap();
-      void h.state.openCreateReportFlow(pointAt(987.6));
-      await settle();
-      h.ui.lastSheet?.resolve(draft({ reportType: 2, boatType: null, boatName: 'Sandbank' }));
-      await settle(40);
+      const flow = h.state.openCreateReportFlow(pointAt(987.6));
+      (await openSheet(h)).resolve(draft({ reportType: 2, boatType: null, boatName: 'Sandbank' }));
+      // The flow ends once the server answered and the refusal is shown.
+      await flow;
       expect(h.ui.snackBars.map((b) => b.text)).toEqual([`${message} Verwendete Distanz: 988 m.`]);
       const post = server.requests.find((r) => r.method === 'POST');
       expect(post?.path).toBe('/reports');
@@ -221,12 +221,40 @@ describe('report creation flow', () => {
     }
   });
 
+  it('a report created while a reload runs is on the map when both have ended', async () => {
+    const h = await ready();
+    const point = pointAt(200);
+    // The reload's answer was made before the report existed, and arrives after it was sent.
+    let answerReload!: () => void;
+    h.reportsApi.loadAnswer = async () => {
+      await new Promise<void>((r) => (answerReload = r));
+      return { reports: [makeReport({ id: 1 })], currentUserLocation: null };
+    };
+    const reload = h.state.initializeMap();
+    await vi.waitFor(() => expect(answerReload).toBeDefined());
+    void h.state.openCreateReportFlow(point);
+    (await openSheet(h)).resolve(draft({ reportType: 2, boatType: null, boatName: 'Treibgut' }));
+    await vi.waitFor(() => expect(h.reportsApi.created).toHaveLength(1));
+    h.reportsApi.answerReports([
+      makeReport({ id: 2, reportType: 2, boatType: null, ...point }),
+      makeReport({ id: 1 }),
+    ]);
+    answerReload();
+    await reload;
+    await vi.waitFor(() =>
+      expect(h.ui.snackBars.map((s) => s.text)).toEqual(['Meldung erfolgreich abgesetzt.']),
+    );
+    expect(h.state.snapshot.reports.map((r) => r.id)).toEqual([2, 1]);
+    expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#FF9F43', '#E84A5F', '#1D7BF6']);
+    expect(h.state.isRendered).toBe(true);
+    expect(h.state.isInitializing).toBe(false);
+  });
+
   it('cancelling the pending direction brings every report back at once', async () => {
     const h = await ready();
-    void h.state.openCreateReportFlow(pointAt(10));
-    await settle();
-    h.ui.lastSheet?.resolve(draft({ wantsDirection: true }));
-    await settle();
+    const flow = h.state.openCreateReportFlow(pointAt(10));
+    (await openSheet(h)).resolve(draft({ wantsDirection: true }));
+    await flow;
     expect(h.map.circles).toHaveLength(2);
     await h.state.cancelPendingDirection();
     expect(h.state.snapshot.pendingDraft).toBeUndefined();
@@ -235,21 +263,20 @@ describe('report creation flow', () => {
 
   it('a dismissed sheet sends nothing', async () => {
     const h = await ready();
-    void h.state.openCreateReportFlow(pointAt(10));
-    await settle();
-    h.ui.lastSheet?.resolve(undefined);
-    await settle();
+    const flow = h.state.openCreateReportFlow(pointAt(10));
+    (await openSheet(h)).resolve(undefined);
+    await flow;
     expect(h.reportsApi.created).toHaveLength(0);
     expect(h.state.directionPending).toBe(false);
   });
 
   it('does not touch state or show anything after the screen is gone', async () => {
     const h = await ready();
-    void h.state.openCreateReportFlow(pointAt(10));
-    await settle();
+    const flow = h.state.openCreateReportFlow(pointAt(10));
+    const sheet = await openSheet(h);
     h.state.dispose();
-    h.ui.lastSheet?.resolve(draft());
-    await settle();
+    sheet.resolve(draft());
+    await flow;
     expect(h.reportsApi.created).toHaveLength(0);
     expect(h.ui.snackBars).toHaveLength(0);
   });

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { AdminPushApiException, ReportsApiException } from '../backend/api-errors';
 
-import { createHarness, fix, makeReport, settle } from './map-screen-test-kit';
+import { createHarness, fix, makeReport, openSheet, settle } from './map-screen-test-kit';
 import type { MapAdminUser } from './map-screen-types';
 
 function user(fields: Partial<MapAdminUser> & { id: number }): MapAdminUser {
@@ -20,26 +20,52 @@ function user(fields: Partial<MapAdminUser> & { id: number }): MapAdminUser {
 }
 
 describe('loading and inputs', () => {
-  it('drops a second initialisation while one runs', async () => {
+  it('runs once more after initialisations asked for while one ran, and lets their callers wait for it', async () => {
     const h = createHarness();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
+    const gates: (() => void)[] = [];
     h.reportsApi.loadAnswer = async () => {
-      await gate;
-      return { reports: [makeReport({ id: 1 })], currentUserLocation: null };
+      await new Promise<void>((r) => gates.push(r));
+      return { reports: [makeReport({ id: h.reportsApi.loads.length })], currentUserLocation: null };
     };
     await h.attachMap();
     const first = h.state.initializeMap();
-    await settle();
-    await h.state.initializeMap();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    let secondDone = false;
+    const second = h.state.initializeMap().then(() => (secondDone = true));
+    void h.state.initializeMap();
     expect(h.state.isInitializing).toBe(true);
+    gates[0]();
+    // The run that was asked for starts when the first ends; the two asks make one run.
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    expect(h.reportsApi.loads).toHaveLength(2);
+    expect(secondDone).toBe(false);
+    expect(h.state.isInitializing).toBe(true);
+    gates[1]();
+    await Promise.all([first, second]);
+    expect(h.reportsApi.loads).toHaveLength(2);
+    expect(h.state.snapshot.reports.map((r) => r.id)).toEqual([2]);
+    expect(h.state.isInitializing).toBe(false);
+    // A later one runs again.
+    h.reportsApi.answerReports([]);
+    await h.state.initializeMap();
+    expect(h.reportsApi.loads).toHaveLength(3);
+  });
+
+  it('does not run again after the screen went away', async () => {
+    const h = createHarness();
+    let release!: () => void;
+    h.reportsApi.loadAnswer = async () => {
+      await new Promise<void>((r) => (release = r));
+      return { reports: [], currentUserLocation: null };
+    };
+    await h.attachMap();
+    const first = h.state.initializeMap();
+    await vi.waitFor(() => expect(h.reportsApi.loads).toHaveLength(1));
+    void h.state.initializeMap();
+    h.state.dispose();
     release();
     await first;
     expect(h.reportsApi.loads).toHaveLength(1);
-    expect(h.state.isInitializing).toBe(false);
-    // A later one runs again.
-    await h.state.initializeMap();
-    expect(h.reportsApi.loads).toHaveLength(2);
   });
 
   it('a failed load (status 500) leaves the drawn reports and shows nothing', async () => {
@@ -81,11 +107,12 @@ describe('loading and inputs', () => {
     await h.state.initializeMap();
     expect(h.reportsApi.loads).toHaveLength(1);
     h.state.updateInputs(h.inputs({ reloadCounter: 1 }));
+    // Nothing before the frame.
     await settle();
     expect(h.reportsApi.loads).toHaveLength(1);
     h.ui.flushFrames();
-    await settle();
-    expect(h.reportsApi.loads).toHaveLength(2);
+    await vi.waitFor(() => expect(h.reportsApi.loads).toHaveLength(2));
+    await vi.waitFor(() => expect(h.state.isInitializing).toBe(false));
     // Same counters again: nothing.
     h.state.updateInputs(h.inputs({ reloadCounter: 1 }));
     h.ui.flushFrames();
@@ -93,8 +120,7 @@ describe('loading and inputs', () => {
     expect(h.reportsApi.loads).toHaveLength(2);
     h.state.updateInputs(h.inputs({ reloadCounter: 1, focusRequestCounter: 1, focusReportId: 3 }));
     h.ui.flushFrames();
-    await settle();
-    expect(h.detailsOpened.map((r) => r.id)).toEqual([3]);
+    await vi.waitFor(() => expect(h.detailsOpened.map((r) => r.id)).toEqual([3]));
     expect(h.reportsApi.loads).toHaveLength(2);
   });
 
@@ -164,7 +190,7 @@ describe("administrators' overlay", () => {
     ]);
     // A tap on an overlay user starts a report there.
     h.map.tapCircle(overlay[0]);
-    await settle();
+    await openSheet(h);
     expect(h.ui.sheets.map((s) => s.props)).toMatchObject([
       { point: { latitude: 53.5405, longitude: 9.9505 } },
     ]);
@@ -197,10 +223,9 @@ describe("administrators' overlay", () => {
 
   it('is hidden while a direction is pending', async () => {
     const h = await admin({ enabled: true, users: [user({ id: 1 })] });
-    void h.state.openCreateReportFlow({ latitude: 53.541, longitude: 9.951 });
-    await settle();
-    h.ui.lastSheet?.resolve({ reportType: 1, boatType: 1, boatName: 'WSP 1', wantsDirection: true });
-    await settle();
+    const flow = h.state.openCreateReportFlow({ latitude: 53.541, longitude: 9.951 });
+    (await openSheet(h)).resolve({ reportType: 1, boatType: 1, boatName: 'WSP 1', wantsDirection: true });
+    await flow;
     expect(h.map.circles.map((c) => c.options.fillColor)).toEqual(['#12B8D6', '#1D7BF6']);
   });
 });

@@ -19,7 +19,9 @@ export interface MapLoadingDeps {
 
 /** Loading the map's data and moving its camera: the start-up load, reloads, focusing a report. */
 export class MapLoading {
-  private initializing = false;
+  /** The running initialisation, with the runs asked for while it ran. */
+  private running: Promise<void> | undefined;
+  private again = false;
 
   constructor(
     private readonly deps: MapLoadingDeps,
@@ -30,16 +32,39 @@ export class MapLoading {
   ) {}
 
   get isInitializing(): boolean {
-    return this.initializing;
+    return this.running !== undefined;
   }
 
   reportById(reportId: number): MapReport | undefined {
     return this.host.snapshot().reports.find((r) => r.id === reportId);
   }
 
-  async initializeMap(): Promise<void> {
-    if (this.initializing) return;
-    this.initializing = true;
+  /**
+   * Loads and draws. Runs never overlap; one asked for while another runs (a report sent during
+   * a reload) follows it once, since the running one may have loaded before the change, and
+   * the caller waits for that run.
+   */
+  initializeMap(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.initializeOnce();
+        } while (this.again && this.host.mounted());
+      } finally {
+        this.running = undefined;
+        this.again = false;
+      }
+    })();
+    this.running = running;
+    return running;
+  }
+
+  private async initializeOnce(): Promise<void> {
     this.drawing.invalidate();
     try {
       const startup = this.position.tryResolveStartupPosition();
@@ -72,8 +97,6 @@ export class MapLoading {
     } catch (error) {
       this.host.log(`Kolvent Map: initialize failed ${String(error)}`);
       this.host.setState({});
-    } finally {
-      this.initializing = false;
     }
   }
 

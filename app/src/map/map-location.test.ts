@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { CurrentUserLocation } from '../records/report';
 
 import { parseIsoTime, positionFromServerLocation } from './map-position';
-import { createHarness, fix, HARBOUR, settle } from './map-screen-test-kit';
+import { createHarness, fix, HARBOUR, openDialog } from './map-screen-test-kit';
 
 describe('own position', () => {
   it('starts from the server position when location services are off', async () => {
@@ -55,7 +55,8 @@ describe('own position', () => {
     h.location.current = fix(53.541, 9.951);
     await h.attachMap();
     await h.state.initializeMap();
-    await settle();
+    // The refresh runs on after the load.
+    await vi.waitFor(() => expect(h.state.snapshot.currentPosition?.latitude).toBe(53.541));
     expect(h.reportsApi.loads).toEqual([{ lat: 53.54, lng: 9.95 }]);
     expect(h.location.currentRequests).toEqual([
       { accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: 3000 },
@@ -81,8 +82,7 @@ describe('own position', () => {
     await h.state.initializeMap();
     expect(h.location.activeWatchers).toHaveLength(1);
     h.state.dispose();
-    await settle();
-    expect(h.location.activeWatchers).toHaveLength(0);
+    await vi.waitFor(() => expect(h.location.activeWatchers).toHaveLength(0));
   });
 
   it('first stream fix with nothing known before at 5 m/s shows 18.0 km/h', async () => {
@@ -112,17 +112,17 @@ describe('own position', () => {
     ['LOCATION_PERMISSION_DENIED_FOREVER', 'Standortfreigabe blockiert', 'App-Einstellungen öffnen', 'app'],
   ])('%s shows "%s" with "Später" and "%s"', async (code, title, label, page) => {
     const h = createHarness();
-    void h.state.handleLocationError(new Error(code));
-    await settle();
+    const handled = h.state.handleLocationError(new Error(code));
+    const dialog = await openDialog(h);
     expect(h.state.snapshot).toMatchObject({ hasPosition: false, locationProblem: true });
     expect(h.ui.dialogs).toHaveLength(1);
-    expect(h.ui.lastDialog?.options).toMatchObject({
+    expect(dialog.options).toMatchObject({
       title,
       style: 'cupertino',
       actions: [{ text: 'Später' }, { text: label, isDefault: true }],
     });
-    h.ui.lastDialog?.resolve('action');
-    await settle();
+    dialog.resolve('action');
+    await handled;
     expect(h.appSettings.opened).toEqual([page]);
   });
 
@@ -135,10 +135,9 @@ describe('own position', () => {
 
   it('"Später" closes without opening a settings page', async () => {
     const h = createHarness();
-    void h.state.handleLocationError(new Error('LOCATION_SERVICES_DISABLED'));
-    await settle();
-    h.ui.lastDialog?.resolve('later');
-    await settle();
+    const handled = h.state.handleLocationError(new Error('LOCATION_SERVICES_DISABLED'));
+    (await openDialog(h)).resolve('later');
+    await handled;
     expect(h.appSettings.opened).toEqual([]);
   });
 
@@ -155,9 +154,8 @@ describe('own position', () => {
     const h = createHarness();
     h.location.permission = 'deniedForever';
     void h.state.requestLocationAccess();
-    await settle();
+    expect((await openDialog(h)).options.title).toBe('Standortfreigabe blockiert');
     expect(h.location.permissionRequests).toBe(0);
-    expect(h.ui.lastDialog?.options.title).toBe('Standortfreigabe blockiert');
   });
 
   it('granting access redraws, starts tracking and centres at 13.5', async () => {

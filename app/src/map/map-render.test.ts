@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { bearingBetween, distanceBetweenLatLng, offsetCoordinate } from './geo';
-import { createHarness, fakeCreateSheet, fix, HARBOUR, makeReport, settle } from './map-screen-test-kit';
+import { createHarness, fakeCreateSheet, fix, HARBOUR, makeReport } from './map-screen-test-kit';
 
 /** Smallest turn between two bearings, in degrees. */
 const turn = (a: number, b: number): number => Math.abs(((a - b + 540) % 360) - 180);
@@ -25,6 +25,7 @@ describe('renderReportsIfPossible', () => {
         fillOpacity: 0.48,
         strokeWidth: 2.4,
         strokeColor: '#FFFFFF',
+        tapTolerance: 24,
       },
     ]);
     expect(h.map.symbols.map((s) => [s.options.text, s.options.textOpacity, s.options.textSize])).toEqual([
@@ -48,6 +49,7 @@ describe('renderReportsIfPossible', () => {
       haloColor: '#0B2F3A',
       haloWidth: 1.6,
       textOffset: [0, 0],
+      tapTolerance: 24,
     });
   });
 
@@ -102,16 +104,16 @@ describe('renderReportsIfPossible', () => {
       strokeColor: '#FFFFFF',
     });
     h.map.tapSymbol(h.map.symbols[0]);
-    await settle();
-    expect(h.detailsOpened.map((r) => r.id)).toEqual([5]);
+    await vi.waitFor(() => expect(h.detailsOpened.map((r) => r.id)).toEqual([5]));
     expect(h.map.cameraMoves.at(-1)).toEqual({
       target: { latitude: HARBOUR.latitude, longitude: HARBOUR.longitude },
       zoom: 15.2,
     });
     // The own position is not a report: it starts a report there (the sheet opens).
     h.map.tapCircle(own);
-    await settle();
-    expect(h.ui.sheets.filter((sheet) => sheet.component === fakeCreateSheet)).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(h.ui.sheets.filter((sheet) => sheet.component === fakeCreateSheet)).toHaveLength(1),
+    );
     expect(h.ui.lastSheet?.props).toMatchObject({ point: { latitude: 53.55, longitude: 9.97 } });
   });
 
@@ -123,8 +125,9 @@ describe('renderReportsIfPossible', () => {
     expect(h.map.calls).toEqual([]);
     h.state.onStyleLoaded();
     // Only one of these two gets through.
-    void h.state.renderReportsIfPossible();
-    await settle();
+    const second = h.state.renderReportsIfPossible();
+    await vi.waitFor(() => expect(h.state.isRendered).toBe(true));
+    await second;
     expect(h.map.calls.filter((c) => c.op === 'removeAllCircles')).toHaveLength(1);
     expect(h.map.circles).toHaveLength(2);
     expect(h.state.isRendered).toBe(true);

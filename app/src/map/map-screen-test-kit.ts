@@ -1,4 +1,6 @@
 // Test support only: a map screen wired to fakes.
+import { expect, vi } from 'vitest';
+
 import type { ProfileSheets } from '../moderation/public-profile-opener';
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import { FakeAppSettingsPages } from '../platform/app-settings/port';
@@ -15,7 +17,7 @@ import {
   type KolventReportFields,
   SetReportLikeResult,
 } from '../records/report';
-import { FakeUi } from '../ui/fake-ui';
+import { FakeUi, type FakeDialog, type FakeSheet } from '../ui/fake-ui';
 import type { SheetComponent, SheetOptions } from '../ui/ui';
 
 import type { CreateReportDraft } from './create-report-draft';
@@ -237,13 +239,34 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: H
     async attachMap() {
       state.onMapCreated(map);
       state.onStyleLoaded();
-      await settle();
+      await vi.waitFor(() => expect(state.isRendered).toBe(true));
     },
     inputs: (patch: Partial<MapScreenInputs> = {}) => ({ ...baseInputs, ...patch }),
   }) as Harness;
 }
 
-/** Lets every pending promise chain run to its next real wait. */
+/** Waits until the newest sheet is open, and gives it. */
+export function openSheet(h: Harness): Promise<FakeSheet> {
+  return vi.waitFor(() => {
+    const sheet = h.ui.lastSheet;
+    if (!sheet?.open) throw new Error('no open sheet');
+    return sheet;
+  });
+}
+
+/** Waits until the newest dialog is open, and gives it. */
+export function openDialog(h: Harness): Promise<FakeDialog> {
+  return vi.waitFor(() => {
+    const dialog = h.ui.lastDialog;
+    if (!dialog?.open) throw new Error('no open dialog');
+    return dialog;
+  });
+}
+
+/**
+ * Lets every pending promise chain run to its next real wait: only for checking that something
+ * did not happen. To wait for something that does, wait for it (`vi.waitFor`).
+ */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }

@@ -8,6 +8,7 @@ function stubMap() {
   const sources = new Map<string, { setData: () => void; updateData: () => void }>();
   const layers = new Set<string>();
   const handlers = new Map<string, () => void>();
+  const canvas = new EventTarget();
   const stub = {
     removed: false,
     /** Whether the camera ends its move at once (a shown map) or never (a hidden one). */
@@ -37,6 +38,7 @@ function stubMap() {
     },
     hasImage: () => true,
     addImage: () => undefined,
+    getCanvasContainer: () => canvas,
   };
   return stub;
 }

@@ -8,10 +8,19 @@ import {
   type MapMouseEvent,
 } from 'maplibre-gl';
 
-import { AnnotationStore } from './annotation-store';
+import { AnnotationStore, type FeatureProperty, type StoredFeature } from './annotation-store';
 import { normalizeCoordinate, type LatLng } from './geo';
 import { drawLabelImage, labelImageId, type LabelLook } from './label-images';
 import type { MapLayer } from './maplibre-types';
+import { SingleTapGate } from './single-tap-gate';
+import {
+  distanceToBox,
+  distanceToDisc,
+  distanceToPolyline,
+  pickTapTarget,
+  type ScreenPoint,
+  type TapCandidate,
+} from './tap-targets';
 import type {
   CircleOptions,
   CircleTapHandler,
@@ -74,8 +83,17 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Finger-sized slack around a tap, in screen pixels. */
+/** Slack around an annotation's drawn shape for a tap, in screen pixels, unless it asks for more. */
 const TAP_SLACK_PX = 3;
+/** Stacking of the kinds: labels above circles above lines. */
+const KIND_RANK: Record<Kind, number> = { line: 0, circle: 1, symbol: 2 };
+/** What the layers draw when an option is unset. */
+const DEFAULT_CIRCLE_RADIUS = 5;
+const DEFAULT_TEXT_SIZE = 16;
+
+/** Higher is drawn above: by kind, then by the sort key within the kind. */
+const drawOrder = (kind: Kind, feature: StoredFeature) =>
+  KIND_RANK[kind] * 2 ** 32 + Number(feature.properties.sk);
 const CAMERA_DURATION_MS = 900;
 
 const num = (name: string, fallback: number): unknown => ['coalesce', ['get', name], fallback];
@@ -96,7 +114,7 @@ function coordinateHash(p: LatLng): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-function optional(props: Record<string, string | number>, key: string, value: string | number | undefined) {
+function optional(props: Record<string, FeatureProperty>, key: string, value: string | number | undefined) {
   if (value !== undefined) props[key] = value;
 }
 
@@ -106,7 +124,8 @@ const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: 
 const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
   line: {
     type: 'line',
-    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    // Sort keys keep the order of the calls: a diff appends what it adds.
+    layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'sk'] },
     paint: {
       'line-color': str('c', '#000000'),
       'line-width': num('w', 1),
@@ -115,8 +134,9 @@ const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
   },
   circle: {
     type: 'circle',
+    layout: { 'circle-sort-key': ['get', 'sk'] },
     paint: {
-      'circle-radius': num('r', 5),
+      'circle-radius': num('r', DEFAULT_CIRCLE_RADIUS),
       'circle-color': str('fc', '#000000'),
       'circle-opacity': num('fo', 1),
       'circle-stroke-width': num('sw', 0),
@@ -128,8 +148,10 @@ const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
     type: 'symbol',
     layout: {
       'icon-image': ['get', 'img'],
+      'icon-offset': ['get', 'io'],
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
+      'symbol-sort-key': ['get', 'sk'],
     },
     paint: { 'icon-opacity': num('o', 1) },
   },
@@ -154,6 +176,11 @@ export class MapLibreMapController implements MapController {
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
   private readonly looks = new Map<string, LabelLook>();
   private readonly images = new Set<string>();
+  /** Size of each drawn label image, in screen pixels (for taps). */
+  private readonly imageSizes = new Map<string, { width: number; height: number }>();
+  /** The widest tap tolerance asked for; taps look this far around them. */
+  private tapReach = TAP_SLACK_PX;
+  private readonly tapGate = new SingleTapGate();
   /** Sources per kind currently installed and filled (features go to hash % count). */
   private readonly buckets: Record<Kind, number> = { line: 1, circle: 1, symbol: 1 };
   private readonly layerKinds = new Map<string, Kind>();
@@ -180,6 +207,8 @@ export class MapLibreMapController implements MapController {
     map.on('style.load', this.installLayers);
     if (map.isStyleLoaded()) this.installLayers();
     map.on('click', this.handleClick);
+    // Presses tell a double tap from two single ones; a touch double tap may bring no second click.
+    map.getCanvasContainer().addEventListener('pointerdown', this.handlePress);
   }
 
   async removeAllCircles(): Promise<void> {
@@ -202,7 +231,7 @@ export class MapLibreMapController implements MapController {
 
   async addCircle(options: CircleOptions): Promise<MapCircle> {
     const center = normalizeCoordinate(options.center);
-    const props: Record<string, string | number> = {};
+    const props: Record<string, FeatureProperty> = {};
     optional(props, 'r', options.radius);
     optional(props, 'fc', options.fillColor);
     optional(props, 'fo', options.fillOpacity);
@@ -210,6 +239,7 @@ export class MapLibreMapController implements MapController {
     optional(props, 'sc', options.strokeColor);
     const key = `${center.latitude},${center.longitude}|${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
     const normalized = { ...options, center };
+    this.reachFor(options.tapTolerance);
     const id = this.circles.add(key, normalized, pointGeometry(center), props, coordinateHash(center));
     this.requestFlush();
     await this.pace();
@@ -218,7 +248,7 @@ export class MapLibreMapController implements MapController {
 
   async addLine(options: LineOptions): Promise<MapLine> {
     const coordinates = options.coordinates.map(normalizeCoordinate);
-    const props: Record<string, string | number> = {};
+    const props: Record<string, FeatureProperty> = {};
     optional(props, 'c', options.color);
     optional(props, 'w', options.width);
     optional(props, 'o', options.opacity);
@@ -243,7 +273,7 @@ export class MapLibreMapController implements MapController {
 
   async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     const anchor = normalizeCoordinate(options.anchor);
-    const size = options.textSize ?? 16;
+    const size = options.textSize ?? DEFAULT_TEXT_SIZE;
     const [ox, oy] = options.textOffset ?? [0, 0];
     const look: LabelLook = {
       text: options.text,
@@ -251,15 +281,15 @@ export class MapLibreMapController implements MapController {
       color: options.textColor ?? '#000000',
       haloColor: options.haloColor ?? 'rgba(0,0,0,0)',
       haloWidth: options.haloWidth ?? 0,
-      offsetX: ox * size,
-      offsetY: oy * size,
     };
     const image = labelImageId(look);
     this.looks.set(image, look);
-    const props: Record<string, string | number> = { img: image };
+    // The image is as small as its text; the offset moves it, so nothing else catches taps.
+    const props: Record<string, FeatureProperty> = { img: image, io: [ox * size, oy * size] };
     optional(props, 'o', options.textOpacity);
-    const key = `${anchor.latitude},${anchor.longitude}|${image}|${options.textOpacity}`;
+    const key = `${anchor.latitude},${anchor.longitude}|${image}|${ox},${oy}|${options.textOpacity}`;
     const normalized = { ...options, anchor };
+    this.reachFor(options.tapTolerance);
     const id = this.symbols.add(key, normalized, pointGeometry(anchor), props, coordinateHash(anchor));
     this.requestFlush();
     await this.pace();
@@ -362,7 +392,9 @@ export class MapLibreMapController implements MapController {
       this.pending.set(id, { removeAll, remove, add });
       return;
     }
+    // Features sent again (a new draw index) replace their waiting copies.
     const gone = new Set(remove);
+    for (const f of add) gone.add(f.id as string);
     if (before.set) {
       const kept = removeAll ? [] : before.set.filter((f) => !gone.has(f.id as string));
       before.set = kept.concat(add);
@@ -379,6 +411,8 @@ export class MapLibreMapController implements MapController {
     this.detached = true;
     this.map.off('style.load', this.installLayers);
     this.map.off('click', this.handleClick);
+    this.map.getCanvasContainer().removeEventListener('pointerdown', this.handlePress);
+    this.tapGate.cancel();
     this.pending.clear();
     const waiters = this.flushWaiters;
     this.flushWaiters = [];
@@ -482,7 +516,13 @@ export class MapLibreMapController implements MapController {
     if (!look) return;
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
     const image = drawLabelImage(look, ratio);
-    if (image) this.map.addImage(id, image, { pixelRatio: ratio });
+    if (!image) return;
+    this.map.addImage(id, image, { pixelRatio: ratio });
+    this.imageSizes.set(id, { width: image.width / ratio, height: image.height / ratio });
+  }
+
+  private reachFor(tolerance: number | undefined): void {
+    if (tolerance !== undefined && tolerance > this.tapReach) this.tapReach = tolerance;
   }
 
   /** The source and layer of one bucket; lines stay under circles, circles under labels. */
@@ -514,33 +554,91 @@ export class MapLibreMapController implements MapController {
     this.drainSoon();
   };
 
+  private readonly handlePress = (event: PointerEvent): void => {
+    const box = this.map.getCanvasContainer().getBoundingClientRect();
+    this.tapGate.press(event.clientX - box.left, event.clientY - box.top);
+  };
+
   private readonly handleClick = (event: MapMouseEvent): void => {
     const { x, y } = event.point;
+    // Resolved now, against what the user saw; delivered once it is a single tap.
+    const deliver = this.resolveTap({ x, y }, { latitude: event.lngLat.lat, longitude: event.lngLat.lng });
+    this.tapGate.click(x, y, deliver);
+  };
+
+  /** The action of a tap at `at`: the nearest annotation within its tolerance, else a map click. */
+  private resolveTap(at: ScreenPoint, point: LatLng): () => void {
+    const reach = this.tapReach;
     const layers = [...this.layerKinds.keys()].filter((id) => this.map.getLayer(id));
     const hits = layers.length
       ? this.map.queryRenderedFeatures(
           [
-            [x - TAP_SLACK_PX, y - TAP_SLACK_PX],
-            [x + TAP_SLACK_PX, y + TAP_SLACK_PX],
+            [at.x - reach, at.y - reach],
+            [at.x + reach, at.y + reach],
           ],
           { layers },
         )
       : [];
-    // Topmost first: symbols above circles above lines.
-    const top = hits[0];
-    if (!top) {
-      this.onMapClick({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
-      return;
+    const seen = new Set<string>();
+    const candidates: TapCandidate<() => void>[] = [];
+    for (const hit of hits) {
+      const id = String(hit.properties?.aid ?? hit.id);
+      const kind = this.layerKinds.get(hit.layer.id);
+      if (!kind || seen.has(id)) continue;
+      seen.add(id);
+      const candidate = this.tapCandidate(kind, id, at);
+      if (candidate) candidates.push(candidate);
     }
-    const id = String(top.properties?.aid ?? top.id);
-    const kind = this.layerKinds.get(top.layer.id);
+    return pickTapTarget(candidates) ?? (() => this.onMapClick(point));
+  }
+
+  private tapCandidate(kind: Kind, id: string, at: ScreenPoint): TapCandidate<() => void> | undefined {
+    const screen = (p: LatLng): ScreenPoint => this.map.project([p.longitude, p.latitude]);
+    if (kind === 'circle') {
+      const options = this.circles.options(id);
+      const feature = this.circles.feature(id);
+      if (!options || !feature) return undefined;
+      const radius = (options.radius ?? DEFAULT_CIRCLE_RADIUS) + (options.strokeWidth ?? 0);
+      return {
+        target: () => {
+          for (const h of [...this.onCircleTapped]) h({ id, options });
+        },
+        distance: distanceToDisc(at, screen(options.center), radius),
+        tolerance: options.tapTolerance ?? TAP_SLACK_PX,
+        order: drawOrder('circle', feature),
+      };
+    }
     if (kind === 'symbol') {
       const options = this.symbols.options(id);
-      if (options) for (const h of [...this.onSymbolTapped]) h({ id, options });
-    } else if (kind === 'circle') {
-      const options = this.circles.options(id);
-      if (options) for (const h of [...this.onCircleTapped]) h({ id, options });
+      const feature = this.symbols.feature(id);
+      if (!options || !feature) return undefined;
+      const size = options.textSize ?? DEFAULT_TEXT_SIZE;
+      const [ox, oy] = options.textOffset ?? [0, 0];
+      const anchor = screen(options.anchor);
+      const image = this.imageSizes.get(String(feature.properties.img));
+      return {
+        target: () => {
+          for (const h of [...this.onSymbolTapped]) h({ id, options });
+        },
+        distance: distanceToBox(
+          at,
+          { x: anchor.x + ox * size, y: anchor.y + oy * size },
+          (image?.width ?? 0) / 2,
+          (image?.height ?? 0) / 2,
+        ),
+        tolerance: options.tapTolerance ?? TAP_SLACK_PX,
+        order: drawOrder('symbol', feature),
+      };
     }
-    // A line consumes the tap.
-  };
+    const options = this.lines.options(id);
+    const feature = this.lines.feature(id);
+    if (!options || !feature) return undefined;
+    return {
+      // A line consumes the tap.
+      target: () => undefined,
+      distance: distanceToPolyline(at, options.coordinates.map(screen), (options.width ?? 1) / 2),
+      tolerance: TAP_SLACK_PX,
+      order: drawOrder('line', feature),
+    };
+  }
 }

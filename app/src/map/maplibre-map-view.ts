@@ -45,6 +45,8 @@ export function mountMapLibreMap(container: HTMLElement, options: MountMapOption
     zoom: INITIAL_CAMERA.zoom,
     bearing: 0,
     pitch: 0,
+    // No tilt by any gesture or key (Shift+arrows pitch the map otherwise).
+    maxPitch: 0,
     dragRotate: true,
     touchZoomRotate: true,
     dragPan: true,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { DevicePosition } from '../platform/location/port';
 
-import { offsetCoordinate, type LatLng } from './geo';
+import { distanceBetweenLatLng, offsetCoordinate, type LatLng } from './geo';
 import { fix, HARBOUR } from './map-screen-test-kit';
 import {
   filterDisplayedSpeedKilometersPerHour,
@@ -47,6 +47,36 @@ function run(steps: readonly Step[]): number[] {
 }
 
 const moving = (kmh: number): Step => ({ kmh, meters: 10 });
+
+const ORIGIN: LatLng = { latitude: 0, longitude: 0 };
+/** Exactly 2.5 m east of the origin by the app's haversine (found by bisection, checked below). */
+const EAST_2_5_M: LatLng = { latitude: 0, longitude: 0.000022457882102988037 };
+const EAST_JUST_UNDER: LatLng = { latitude: 0, longitude: 0.0000224578 };
+
+/** A fix with the speed the filter gets as it is; `short` hops just under 2.5 m instead of exactly. */
+interface ExactStep {
+  readonly kmh: number;
+  readonly accuracy?: number;
+  readonly short?: boolean;
+}
+
+/** Fixes a second apart, hopping between the origin and a point east of it; the shown speeds. */
+function runExact(steps: readonly ExactStep[]): number[] {
+  let previous: DevicePosition | undefined;
+  let state = INITIAL_SPEED_FILTER;
+  return steps.map((s, i) => {
+    const east = s.short ? EAST_JUST_UNDER : EAST_2_5_M;
+    const p = i % 2 === 0 ? ORIGIN : east;
+    const position = fix(p.latitude, p.longitude, {
+      timestamp: 1_000_000 + i * 1000,
+      accuracy: s.accuracy ?? 10,
+    });
+    const r = filterDisplayedSpeedKilometersPerHour(position, previous, s.kmh, state);
+    state = r.state;
+    previous = position;
+    return r.shown;
+  });
+}
 
 describe('speed filter', () => {
   it.each<[string, Step[], number[]]>([
@@ -109,6 +139,51 @@ describe('speed filter', () => {
     ],
   ])('%s', (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
+  });
+
+  it('has a point exactly 2.5 m from the origin as the app measures', () => {
+    expect(distanceBetweenLatLng(ORIGIN, EAST_2_5_M)).toBe(2.5);
+  });
+
+  // Each threshold is met exactly: the fixes hop between two points exactly 2.5 m apart.
+  it.each<[string, ExactStep[], number[]]>([
+    ['first fix at exactly 3.0 km/h starts', [{ kmh: 3 }], [3]],
+    ['first fix just under 3.0 km/h does not', [{ kmh: 2.99 }], [0]],
+    ['first fix with an accuracy of exactly 35 m starts', [{ kmh: 18, accuracy: 35 }], [18]],
+    ['first fix with an accuracy just over 35 m does not', [{ kmh: 18, accuracy: 35.01 }], [0]],
+    [
+      'starts at exactly 3.0 km/h having moved exactly 2.5 m',
+      [{ kmh: 0 }, { kmh: 3 }, { kmh: 3 }],
+      [0, 0, 3],
+    ],
+    ['does not start just under 3.0 km/h', [{ kmh: 0 }, { kmh: 2.99 }, { kmh: 2.99 }], [0, 0, 0]],
+    [
+      'starts with an accuracy of exactly 35 m',
+      [{ kmh: 0 }, { kmh: 10, accuracy: 35 }, { kmh: 10, accuracy: 35 }],
+      [0, 0, 10],
+    ],
+    [
+      'does not start having moved just under 2.5 m',
+      [{ kmh: 0 }, { kmh: 10, short: true }, { kmh: 10, short: true }],
+      [0, 0, 0],
+    ],
+    [
+      'exactly 1.8 km/h does not keep it moving',
+      [{ kmh: 18 }, { kmh: 1.8 }, { kmh: 1.8 }, { kmh: 1.8 }, { kmh: 1.8 }],
+      [18, 1.8, 1.8, 1.8, 0],
+    ],
+    [
+      'just over 1.8 km/h keeps it moving',
+      [{ kmh: 18 }, { kmh: 1.81 }, { kmh: 1.81 }, { kmh: 1.81 }, { kmh: 1.81 }],
+      [18, 1.81, 1.81, 1.81, 1.81],
+    ],
+    [
+      'keeps it moving having moved exactly 2.5 m at an accuracy of exactly 35 m',
+      [{ kmh: 18 }, ...Array<ExactStep>(4).fill({ kmh: 5, accuracy: 35 })],
+      [18, 5, 5, 5, 5],
+    ],
+  ])('at the thresholds: %s', (_name, steps, expected) => {
+    expect(runExact(steps)).toEqual(expected);
   });
 
   it.each<[string, number, number | undefined, number, number]>([
