@@ -142,7 +142,10 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
       undefined,
       { timeout: 20000 },
     );
-    expect(await circleColours(page)).toEqual(['#1D7BF6', '#E84A5F', '#FF9F43']);
+    // A redraw that lands while other tabs load may briefly show old and new circles together.
+    await expect
+      .poll(() => circleColours(page), { timeout: 10000 })
+      .toEqual(['#1D7BF6', '#E84A5F', '#FF9F43']);
   });
 
   it('creates a danger by a tap within the radius', async () => {
