@@ -8,12 +8,11 @@ import autocannon from 'autocannon';
 import fastJson from 'fast-json-stringify';
 import pino from 'pino';
 
-import { sha256Hex } from '../../server/src/auth/tokens.js';
 import { loadConfig } from '../../server/src/config.js';
 import { activeReports } from '../../server/src/reports/repository.js';
 import { ActiveReportsResponse } from '../../server/src/reports/schemas.js';
 import { startServer } from '../../server/src/server.js';
-import { rng } from '../../server/test/seeded-random.js';
+import { seedActiveReports } from './seed-reports.js';
 import { median, type Row } from './stats.js';
 
 const reportCount = 10_000;
@@ -49,66 +48,7 @@ export async function benchActiveReports(): Promise<Row[]> {
   try {
     const { db } = server.db;
     const now = Date.now();
-    const userIds: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const row = await db
-        .insertInto('users')
-        .values({
-          phone: `+4917000${String(i).padStart(5, '0')}`,
-          nickname: `Skipper ${i}`,
-          town: 'Hamburg',
-          district: 'Altona',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userIds.push(Number(row.id));
-    }
-    const next = rng(10_000);
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < reportCount; i += 500) {
-        await trx
-          .insertInto('reports')
-          .values(
-            Array.from({ length: 500 }, (_, k) => {
-              const police = next() < 0.7;
-              const moving = police && next() < 0.5;
-              const lat = 53.5461 + (next() - 0.5) * 0.4;
-              const lon = 9.9661 + (next() - 0.5) * 0.7;
-              return {
-                user_id: userIds[(i + k) % userIds.length],
-                report_type: police ? 1 : 2,
-                boat_name: police ? `WSP ${(i + k) % 40}` : 'Treibholz',
-                boat_type: police ? 1 + Math.floor(next() * 2) : null,
-                latitude: lat,
-                longitude: lon,
-                is_moving: moving ? 1 : 0,
-                direction: moving ? next() * 360 : null,
-                reporter_latitude: lat,
-                reporter_longitude: lon,
-                created_at: now - Math.floor(next() * 170 * 60_000),
-                thanks_count: Math.floor(next() * 5),
-                linked_report_id: null,
-                removed_at: null,
-                removed_by: null,
-              };
-            }),
-          )
-          .execute();
-      }
-    });
-    const token = 'bench-session-token';
-    await db
-      .insertInto('sessions')
-      .values({
-        user_id: userIds[0],
-        token_hash: sha256Hex(token),
-        device_id: 'bench',
-        platform: 'android',
-        created_at: now,
-        last_used_at: now,
-      })
-      .execute();
+    const { userIds, token } = await seedActiveReports(db, { reportCount, now });
 
     // Serialisers on the very answer the route builds.
     const reports = await activeReports(db, {

@@ -80,11 +80,18 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
 
   it("draws the server's reports and the own position", async () => {
     page = await openMap(browser, kolvent, viewer, SITES.harbour);
-    await page.waitForFunction(() => {
-      const hook = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap;
-      return hook.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length >= 3;
-    });
-    expect(await circleColours(page)).toEqual(['#1D7BF6', '#E84A5F', '#FF9F43']);
+    await page.waitForFunction(
+      () => {
+        const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
+        return (hook?.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length ?? 0) >= 3;
+      },
+      undefined,
+      { timeout: 20000 },
+    );
+    // A redraw that lands while other tabs load may briefly show old and new circles together.
+    await expect
+      .poll(() => circleColours(page), { timeout: 10000 })
+      .toEqual(['#1D7BF6', '#E84A5F', '#FF9F43']);
   });
 
   it('creates a danger by a tap within the radius', async () => {

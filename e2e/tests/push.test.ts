@@ -1,3 +1,4 @@
+import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -88,7 +89,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     await kolvent?.close();
   });
 
-  it('registers on start, shows a new report nearby as a notification, and a click gives its intent', async () => {
+  it('registers on start, shows a new report nearby as a notification, and a click focuses it on the map', async () => {
     const watcher = await kolvent.signInViaApi('+491511130001');
     await callApi(kolvent, watcher, 'PATCH', '/devices/report-push-preference', { reportPushRadiusKm: 5 });
     const a = await newPage(browser, {
@@ -99,6 +100,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     });
     await a.context.addInitScript(recordNotifications);
     await a.context.addInitScript((key: string) => localStorage.setItem(key, '1'), PUSH_HOOK_KEY);
+    await a.context.addInitScript((key: string) => localStorage.setItem(key, '1'), MAP_HOOK_KEY);
     await a.page.goto(kolvent.baseUrl);
     await a.page.getByTestId('map-screen').waitFor({ timeout: 20000 });
 
@@ -137,13 +139,11 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     await b.page.getByPlaceholder('Name eingeben').fill('Treibgut');
     await b.page.getByRole('button', { name: 'Gefahr senden' }).click();
     await b.page.getByText('Meldung erfolgreich abgesetzt.').first().waitFor({ timeout: 15000 });
-    const created = await callApi<{ reports: { id: number; boatName: string }[] }>(
-      kolvent,
-      reporter,
-      'GET',
-      '/reports/active',
-    );
-    const reportId = created.reports.find((r) => r.boatName === 'Treibgut')!.id;
+    const created = await callApi<{
+      reports: { id: number; boatName: string; latitude: number; longitude: number }[];
+    }>(kolvent, reporter, 'GET', '/reports/active');
+    const createdReport = created.reports.find((r) => r.boatName === 'Treibgut')!;
+    const reportId = createdReport.id;
 
     // Browser A, still on the map, shows the server's warning.
     await a.page.waitForFunction(
@@ -169,6 +169,10 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
       reportId: String(reportId),
     });
     expect(await a.page.getByTestId('map-screen').isVisible()).toBe(true);
+    // Away from the map, so the click has to bring it back.
+    await a.page.getByRole('button', { name: 'Meldungen', exact: true }).click();
+    await a.page.getByTestId('tab-reports').getByRole('heading', { name: 'Treibgut' }).waitFor();
+    expect(await a.page.getByTestId('map-screen').isVisible()).toBe(false);
 
     await a.page.evaluate(() =>
       (
@@ -180,10 +184,21 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
         a.page.evaluate(() => (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents),
       )
       .toEqual([{ kind: 'report_created', reportId, threadId: null, contentReportId: null, ticketId: null }]);
-    // The shell focuses the report on the map, which opens its details.
+    // The shell selects the map and focuses the report there, which opens its details.
     const details = a.page.getByTestId('report-details-sheet');
     await details.waitFor({ timeout: 15000 });
     await details.getByText('Treibgut').first().waitFor();
+    expect(await a.page.getByTestId('map-screen').isVisible()).toBe(true);
+    expect(
+      await a.page.getByRole('button', { name: 'Karte', exact: true }).getAttribute('aria-current'),
+    ).toBe('page');
+    const camera = await a.page.evaluate(() => {
+      const map = (window as unknown as { __kolventMap: { map: MapLibreMap } }).__kolventMap.map;
+      return { ...map.getCenter(), zoom: map.getZoom() };
+    });
+    expect(camera.zoom).toBeCloseTo(15.2, 6);
+    expect(camera.lat).toBeCloseTo(createdReport.latitude, 5);
+    expect(camera.lng).toBeCloseTo(createdReport.longitude, 5);
 
     await Promise.all([a.context.close(), b.context.close()]);
   });

@@ -1,3 +1,4 @@
+import type { NotificationIntentFields } from '../push/notification-intent';
 import type { KolventReport } from '../records/report';
 import { StateObject } from '../ui/state-object';
 import type { Ui } from '../ui/ui';
@@ -14,14 +15,8 @@ export const TAB_INDEX: Readonly<Record<ShellTab, number>> = {
   settings: 4,
 };
 
-/** What the shell reads of a tapped notification. */
-export interface ShellNotificationIntent {
-  readonly kind: string;
-  readonly reportId: number | null;
-  readonly threadId: number | null;
-  readonly contentReportId: number | null;
-  readonly ticketId: number | null;
-}
+/** A tapped notification as the shell reads it; a kind it does not know changes nothing. */
+export type ShellNotificationIntent = Omit<NotificationIntentFields, 'kind'> & { readonly kind: string };
 
 /** The notification service as the shell uses it: the live intents and the one that opened the app. */
 export interface ShellIntentSource {

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 
 import { MapScreen } from '../map/map-screen';
 import { KolventNotificationsService } from '../push/notifications-service';
+import { ReportsScreen } from '../reports/reports-screen';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
 import { SectionScaffold } from '../display/section-scaffold';
@@ -25,7 +26,9 @@ export interface AppShellProps {
 function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell: AppShellState): ReactNode {
   switch (tab) {
     case 'reports':
-      return <SectionScaffold title="Aktuelle Meldungen" subtitle="" />;
+      return (
+        <ReportsScreen onOpenReportOnMap={shell.openReportOnMap} reloadCounter={s.reloadCounters.reports} />
+      );
     case 'ranking':
       return <SectionScaffold title="Ranking" subtitle="" />;
     case 'map':
