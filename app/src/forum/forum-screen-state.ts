@@ -1,10 +1,14 @@
 import { ForumApiException } from '../backend/api-errors';
-import { showForegroundForumFeedback } from '../app/display/forum-feedback';
+import { showForegroundForumFeedback } from '../display/forum-feedback';
 import { StateObject } from '../ui/state-object';
 import type { SheetComponent, Ui } from '../ui/ui';
 
 import type { KolventForumApi } from './forum-api';
-import { type ForumComposeSheetComponent, NEW_THREAD_COMPOSE } from './forum-compose-sheet-state';
+import {
+  type ForumComposeSheetComponent,
+  type ForumComposeSheetProps,
+  NEW_THREAD_COMPOSE,
+} from './forum-compose-sheet-state';
 import type { ForumEntry, ForumThreadDetail } from './forum-records';
 import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
 import {
@@ -186,7 +190,7 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
     if (this.composing || this.snapshot.creating) return;
     this.composing = true;
     try {
-      const text = await this.deps.ui.showSheet(this.deps.composeSheet, {
+      const text = await this.deps.ui.showSheet<ForumComposeSheetProps, string>(this.deps.composeSheet, {
         ...NEW_THREAD_COMPOSE,
         initialText: this.draft,
       });

@@ -2,7 +2,11 @@ import { ForumApiException } from '../backend/api-errors';
 import { StateObject } from '../ui/state-object';
 import type { Ui } from '../ui/ui';
 
-import { type ForumComposeSheetComponent, REPLY_COMPOSE } from './forum-compose-sheet-state';
+import {
+  type ForumComposeSheetComponent,
+  type ForumComposeSheetProps,
+  REPLY_COMPOSE,
+} from './forum-compose-sheet-state';
 import { type ForumEntry, type ForumThreadDetail, replyCountLabel } from './forum-records';
 
 /** What the opener gives the thread sheet; the sheet itself talks to no server. */
@@ -73,7 +77,7 @@ export class ForumThreadSheetState extends StateObject<ForumThreadSheetSnapshot>
     if (this.replying) return;
     this.replying = true;
     try {
-      const text = await this.deps.ui.showSheet(this.deps.composeSheet, {
+      const text = await this.deps.ui.showSheet<ForumComposeSheetProps, string>(this.deps.composeSheet, {
         ...REPLY_COMPOSE,
         initialText: this.draft,
       });

@@ -1,0 +1,167 @@
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { jsonReply, startTestServer, type TestReply } from '../backend/test-server';
+import { deferred } from '../forum/forum-test-kit';
+import { FakeUi } from '../ui/fake-ui';
+import { KolventRankingApi } from './ranking-api';
+import { rankingEmptyTexts, RankingScreenState } from './ranking-screen-state';
+
+const boards: Record<string, unknown> = {
+  month: { metricLabel: 'Meldungen', items: [{ rank: 1, userId: 5, nickname: 'Anna', score: 4 }] },
+  year: {
+    metricLabel: 'Meldungen',
+    items: [
+      { rank: 1, userId: 5, nickname: 'Anna', score: 9 },
+      { rank: 2, userId: 6, nickname: 'Ben', score: 3 },
+    ],
+  },
+  all: { metricLabel: 'Erhaltene Likes', items: [{ rank: 1, userId: 6, nickname: 'Ben', score: 12 }] },
+};
+let next: TestReply | undefined;
+let gate: Promise<void> | undefined;
+const server = await startTestServer(async (request) => {
+  const held = gate;
+  gate = undefined;
+  const reply = next ?? jsonReply(200, boards[request.query.get('period') ?? ''] ?? {});
+  next = undefined;
+  if (held) await held;
+  return reply;
+});
+afterAll(() => server.close());
+
+let token: string | null;
+let firstRequest = 0;
+beforeEach(() => {
+  token = 'tok';
+  firstRequest = server.requests.length;
+});
+const sent = () => server.requests.slice(firstRequest).map((r) => r.query.get('period'));
+
+function setup() {
+  const ui = new FakeUi();
+  const opened: number[] = [];
+  const state = new RankingScreenState(
+    {
+      ui,
+      rankingApi: new KolventRankingApi(server.client(), { getSavedToken: async () => token }),
+      createProfileOpener: () => ({ openPublicProfile: async (id) => void opened.push(id) }),
+    },
+    { reloadCounter: 0 },
+  );
+  const settled = () => vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
+  const scores = () => state.snapshot.entries.map((e) => [e.rank, e.nickname, e.score]);
+  return { ui, state, opened, settled, scores };
+}
+
+describe('RankingScreenState', () => {
+  it('starts with the month and loads it once', async () => {
+    const { state, settled, scores } = setup();
+    expect(state.snapshot).toMatchObject({ period: 'month', loading: true, metricLabel: 'Meldungen' });
+    state.initState();
+    state.initState();
+    await settled();
+    expect(scores()).toEqual([[1, 'Anna', 4]]);
+    expect(sent()).toEqual(['month']);
+  });
+
+  it('switches period, sends nothing for the chip already chosen, and takes the metric label', async () => {
+    const { state, settled, scores } = setup();
+    state.initState();
+    await settled();
+    state.changePeriod('month');
+    state.changePeriod('all');
+    expect(state.snapshot.period).toBe('all');
+    await settled();
+    expect(scores()).toEqual([[1, 'Ben', 12]]);
+    expect(state.snapshot.metricLabel).toBe('Erhaltene Likes');
+    state.changePeriod('year');
+    await settled();
+    expect(scores()).toEqual([
+      [1, 'Anna', 9],
+      [2, 'Ben', 3],
+    ]);
+    expect(sent()).toEqual(['month', 'all', 'year']);
+  });
+
+  it('shows the board of the period chosen last when an older load answers later', async () => {
+    const { state, settled, scores } = setup();
+    const release = deferred<void>();
+    gate = release.promise;
+    const older = state.loadRanking();
+    await vi.waitFor(() => expect(sent()).toEqual(['month']));
+    state.changePeriod('all');
+    await settled();
+    release.resolve();
+    await older;
+    expect(state.snapshot.period).toBe('all');
+    expect(scores()).toEqual([[1, 'Ben', 12]]);
+  });
+
+  it('reloads the period kept when the shell raises its counter, and only then', async () => {
+    const { state, settled } = setup();
+    state.initState();
+    await settled();
+    state.changePeriod('year');
+    await settled();
+    state.updateInputs({ reloadCounter: 0 });
+    state.updateInputs({ reloadCounter: 1 });
+    await settled();
+    expect(sent()).toEqual(['month', 'year', 'year']);
+    expect(state.snapshot.period).toBe('year');
+  });
+
+  it.each([
+    [
+      'the server message',
+      () => (next = jsonReply(403, { message: 'Dein Konto ist gesperrt.' })),
+      'Dein Konto ist gesperrt.',
+    ],
+    ['the session text', () => (token = null), 'Sitzung fehlt. Bitte melde dich erneut an.'],
+    [
+      'the fixed text otherwise',
+      () => (next = { destroy: true }),
+      'Ranking konnte gerade nicht geladen werden.',
+    ],
+  ])('shows %s when a load fails and keeps the entries until a later success', async (_n, fail, message) => {
+    const { state, settled, scores } = setup();
+    state.initState();
+    await settled();
+    fail();
+    await state.loadRanking();
+    expect(state.snapshot.errorMessage).toBe(message);
+    expect(scores()).toEqual([[1, 'Anna', 4]]);
+    token = 'tok';
+    state.changePeriod('all');
+    await settled();
+    expect(state.snapshot.errorMessage).toBeNull();
+    expect(scores()).toEqual([[1, 'Ben', 12]]);
+  });
+
+  it('opens profiles through the opener and changes nothing once gone', async () => {
+    const { state, opened } = setup();
+    await state.openPublicProfile(6);
+    expect(opened).toEqual([6]);
+    const release = deferred<void>();
+    gate = release.promise;
+    state.initState();
+    state.dispose();
+    release.resolve();
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    expect(state.snapshot.entries).toEqual([]);
+  });
+});
+
+it.each([
+  [
+    'Erhaltene Likes',
+    'Noch keine Likes vorhanden',
+    'Sobald Meldungen Likes sammeln, erscheint hier das aktuelle Ranking.',
+  ],
+  [
+    'Meldungen',
+    'Noch keine Meldungen vorhanden',
+    'Sobald neue Meldungen erstellt werden, erscheint hier das aktuelle Ranking.',
+  ],
+])('an empty board counting %s says %s', (label, title, message) => {
+  expect(rankingEmptyTexts(label)).toEqual({ title, message });
+});
