@@ -1,3 +1,4 @@
+import { colorFromArgb } from '../display/colors';
 import { frozenRecord } from '../backend/frozen-record';
 import { field, type JsonMap, readOptionalTrimmedText, readRecordList, toInt } from '../backend/json-readers';
 
@@ -66,4 +67,20 @@ export function rankingDisplayName(entry: Pick<RankingEntryFields, 'nickname'>):
 export function rankingLocationLabel(entry: Pick<RankingEntryFields, 'town' | 'district'>): string {
   const parts = [entry.town, entry.district].filter((p): p is string => p !== null && p !== '');
   return parts.length > 0 ? parts.join(' • ') : 'Kolvent Community';
+}
+
+/** Background of the medal square: gold, silver and bronze tints for the top three, else pale blue. */
+export function rankingMedalBackground(rank: number): string {
+  if (rank === 1) return colorFromArgb(0xfffff5d6);
+  if (rank === 2) return colorFromArgb(0xfff0f4f8);
+  if (rank === 3) return colorFromArgb(0xfff8e7da);
+  return colorFromArgb(0xffe8f4fb);
+}
+
+/** Colour of the star (ranks up to 3) or of the rank number (teal). */
+export function rankingMedalColor(rank: number): string {
+  if (rank === 1) return colorFromArgb(0xffd5a100);
+  if (rank === 2) return colorFromArgb(0xff8e9aa8);
+  if (rank === 3) return colorFromArgb(0xffb06a35);
+  return colorFromArgb(0xff0a8fa3);
 }

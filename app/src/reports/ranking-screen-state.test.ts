@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { KolventProfileApi } from '../account/profile-api';
 import { jsonReply, startTestServer, type TestReply } from '../backend/test-server';
 import { deferred } from '../forum/forum-test-kit';
 import { FakeUi } from '../ui/fake-ui';
@@ -22,6 +23,7 @@ let gate: Promise<void> | undefined;
 const server = await startTestServer(async (request) => {
   const held = gate;
   gate = undefined;
+  if (request.path === '/profile/me') return jsonReply(200, { id: 6, nickname: 'Ben' });
   const reply = next ?? jsonReply(200, boards[request.query.get('period') ?? ''] ?? {});
   next = undefined;
   if (held) await held;
@@ -35,7 +37,13 @@ beforeEach(() => {
   token = 'tok';
   firstRequest = server.requests.length;
 });
-const sent = () => server.requests.slice(firstRequest).map((r) => r.query.get('period'));
+const sent = () =>
+  server.requests
+    .slice(firstRequest)
+    .filter((r) => r.path === '/ranking/leaderboard')
+    .map((r) => r.query.get('period'));
+
+const session = { getSavedToken: async () => token };
 
 function setup() {
   const ui = new FakeUi();
@@ -43,7 +51,8 @@ function setup() {
   const state = new RankingScreenState(
     {
       ui,
-      rankingApi: new KolventRankingApi(server.client(), { getSavedToken: async () => token }),
+      rankingApi: new KolventRankingApi(server.client(), session),
+      profileApi: new KolventProfileApi(server.client(), session),
       createProfileOpener: () => ({ openPublicProfile: async (id) => void opened.push(id) }),
     },
     { reloadCounter: 0 },
@@ -135,6 +144,16 @@ describe('RankingScreenState', () => {
     await settled();
     expect(state.snapshot.errorMessage).toBeNull();
     expect(scores()).toEqual([[1, 'Ben', 12]]);
+  });
+
+  it("marks the viewer's own row once the own profile is known", async () => {
+    const { state, settled } = setup();
+    state.initState();
+    await settled();
+    await vi.waitFor(() => expect(state.snapshot.viewerId).toBe(6));
+    state.changePeriod('year');
+    await settled();
+    expect(state.snapshot.entries.map((e) => state.isOwnEntry(e))).toEqual([false, true]);
   });
 
   it('opens profiles through the opener and changes nothing once gone', async () => {

@@ -15,6 +15,7 @@ import {
 export interface RankingScreenDeps {
   readonly ui: Ui;
   readonly rankingApi: Pick<KolventRankingApi, 'loadLeaderboard'>;
+  readonly profileApi: { loadOwnProfile(): Promise<{ readonly id: number }> };
   readonly createProfileOpener: (screen: ProfileOpeningScreen) => PublicProfileOpening;
 }
 
@@ -28,6 +29,8 @@ export interface RankingScreenSnapshot {
   readonly errorMessage: string | null;
   readonly entries: readonly RankingEntry[];
   readonly metricLabel: string;
+  /** The signed-in user, whose own row stands out; null until known. */
+  readonly viewerId: number | null;
 }
 
 export const RANKING_LOAD_FALLBACK_MESSAGE = 'Ranking konnte gerade nicht geladen werden.';
@@ -63,6 +66,7 @@ export class RankingScreenState extends StateObject<RankingScreenSnapshot> {
       errorMessage: null,
       entries: [],
       metricLabel: DEFAULT_METRIC_LABEL,
+      viewerId: null,
     });
     this.inputs = inputs;
     this.profiles = deps.createProfileOpener({ ui: deps.ui, isShown: () => this.mounted });
@@ -71,7 +75,21 @@ export class RankingScreenState extends StateObject<RankingScreenSnapshot> {
   initState(): void {
     if (this.started) return;
     this.started = true;
+    void this.loadViewer();
     void this.loadRanking();
+  }
+
+  isOwnEntry(entry: RankingEntry): boolean {
+    return entry.userId === this.snapshot.viewerId;
+  }
+
+  private async loadViewer(): Promise<void> {
+    try {
+      const own = await this.deps.profileApi.loadOwnProfile();
+      this.setState({ viewerId: own.id });
+    } catch {
+      // Without it no row is marked as the viewer's own.
+    }
   }
 
   updateInputs(next: RankingScreenInputs): void {
