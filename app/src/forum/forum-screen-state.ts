@@ -4,11 +4,8 @@ import { StateObject } from '../ui/state-object';
 import type { SheetComponent, Ui } from '../ui/ui';
 
 import type { KolventForumApi } from './forum-api';
-import {
-  type ForumComposeSheetComponent,
-  type ForumComposeSheetProps,
-  NEW_THREAD_COMPOSE,
-} from './forum-compose-sheet-state';
+import { ForumComposeFlow } from './forum-compose-flow';
+import { type ForumComposeSheetComponent, NEW_THREAD_COMPOSE } from './forum-compose-sheet-state';
 import type { ForumEntry, ForumThreadDetail } from './forum-records';
 import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
 import {
@@ -87,9 +84,7 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
   private started = false;
   /** Raised by every first-page load; answers of older loads are dropped. */
   private listGeneration = 0;
-  /** Kept after a failed send, so the next composer opens with it. */
-  private draft = '';
-  private composing = false;
+  private readonly composeFlow: ForumComposeFlow;
   private readonly profiles: PublicProfileOpening;
 
   constructor(
@@ -107,6 +102,7 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
       loadMoreFailed: false,
     });
     this.inputs = inputs;
+    this.composeFlow = new ForumComposeFlow(deps.ui, deps.composeSheet, NEW_THREAD_COMPOSE);
     this.profiles = deps.createProfileOpener({ ui: deps.ui, isShown: () => this.mounted });
   }
 
@@ -186,37 +182,18 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
     }
   }
 
-  async createThread(): Promise<void> {
-    if (this.composing || this.snapshot.creating) return;
-    this.composing = true;
-    try {
-      const text = await this.deps.ui.showSheet<ForumComposeSheetProps, string>(this.deps.composeSheet, {
-        ...NEW_THREAD_COMPOSE,
-        initialText: this.draft,
-      });
-      if (text === undefined || !this.mounted) return;
-      const trimmed = text.trim();
-      if (trimmed === '') {
-        this.draft = '';
-        return;
-      }
-      this.setState({ creating: true });
-      try {
-        const created = await this.deps.forumApi.createThread(trimmed);
-        this.draft = '';
+  createThread(): Promise<void> {
+    return this.composeFlow.run({
+      isShown: () => this.mounted,
+      setBusy: (creating) => this.setState({ creating }),
+      send: async (text) => {
+        const created = await this.deps.forumApi.createThread(text);
         if (!this.mounted) return;
         // On top of everything, pinned threads too, until the next reload.
         this.setState((s) => ({ threads: [created, ...s.threads.filter((t) => t.id !== created.id)] }));
         this.deps.ui.showSnackBar(THREAD_CREATED_MESSAGE, 4000);
-      } catch (error) {
-        this.draft = trimmed;
-        if (error instanceof ForumApiException && this.mounted) this.deps.ui.showSnackBar(error.message);
-      } finally {
-        this.setState({ creating: false });
-      }
-    } finally {
-      this.composing = false;
-    }
+      },
+    });
   }
 
   openThread(thread: ForumEntry): Promise<void> {

@@ -2,11 +2,8 @@ import { ForumApiException } from '../backend/api-errors';
 import { StateObject } from '../ui/state-object';
 import type { Ui } from '../ui/ui';
 
-import {
-  type ForumComposeSheetComponent,
-  type ForumComposeSheetProps,
-  REPLY_COMPOSE,
-} from './forum-compose-sheet-state';
+import { ForumComposeFlow } from './forum-compose-flow';
+import { type ForumComposeSheetComponent, REPLY_COMPOSE } from './forum-compose-sheet-state';
 import { type ForumEntry, type ForumThreadDetail, replyCountLabel } from './forum-records';
 
 /** What the opener gives the thread sheet; the sheet itself talks to no server. */
@@ -37,15 +34,14 @@ export const UNPINNED_MESSAGE = 'Thread wurde gelöst.';
 
 /** One thread with its replies: replying and, for administrators, pinning. */
 export class ForumThreadSheetState extends StateObject<ForumThreadSheetSnapshot> {
-  private replying = false;
-  /** Kept after a failed send, so the next composer opens with it. */
-  private draft = '';
+  private readonly replyFlow: ForumComposeFlow;
 
   constructor(
     private readonly props: ForumThreadSheetProps,
     private readonly deps: ForumThreadSheetDeps,
   ) {
     super({ detail: props.detail, sending: false, pinBusy: false });
+    this.replyFlow = new ForumComposeFlow(deps.ui, deps.composeSheet, REPLY_COMPOSE);
   }
 
   get isAdmin(): boolean {
@@ -73,34 +69,15 @@ export class ForumThreadSheetState extends StateObject<ForumThreadSheetSnapshot>
   }
 
   /** From the composer to the server; a second tap while one runs does nothing. */
-  async reply(): Promise<void> {
-    if (this.replying) return;
-    this.replying = true;
-    try {
-      const text = await this.deps.ui.showSheet<ForumComposeSheetProps, string>(this.deps.composeSheet, {
-        ...REPLY_COMPOSE,
-        initialText: this.draft,
-      });
-      if (text === undefined || !this.mounted) return;
-      const trimmed = text.trim();
-      if (trimmed === '') {
-        this.draft = '';
-        return;
-      }
-      this.setState({ sending: true });
-      try {
-        const reply = await this.props.onReply(trimmed);
-        this.draft = '';
+  reply(): Promise<void> {
+    return this.replyFlow.run({
+      isShown: () => this.mounted,
+      setBusy: (sending) => this.setState({ sending }),
+      send: async (text) => {
+        const reply = await this.props.onReply(text);
         this.setState((s) => ({ detail: s.detail.withReply(reply) }));
-      } catch (error) {
-        this.draft = trimmed;
-        if (error instanceof ForumApiException && this.mounted) this.deps.ui.showSnackBar(error.message);
-      } finally {
-        this.setState({ sending: false });
-      }
-    } finally {
-      this.replying = false;
-    }
+      },
+    });
   }
 
   async togglePin(): Promise<void> {

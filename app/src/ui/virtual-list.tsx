@@ -1,3 +1,5 @@
+import './virtual-list.css';
+
 import { type ReactNode, useCallback, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
