@@ -2,8 +2,10 @@ import './app-shell.css';
 
 import { useEffect, type ReactNode } from 'react';
 
+import { ForumScreen } from '../forum/forum-screen';
 import { MapScreen } from '../map/map-screen';
 import { KolventNotificationsService } from '../push/notifications-service';
+import { RankingScreen } from '../reports/ranking-screen';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
 import { SectionScaffold } from '../display/section-scaffold';
@@ -27,7 +29,7 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
     case 'reports':
       return <SectionScaffold title="Aktuelle Meldungen" subtitle="" />;
     case 'ranking':
-      return <SectionScaffold title="Ranking" subtitle="" />;
+      return <RankingScreen reloadCounter={s.reloadCounters.ranking} />;
     case 'map':
       return (
         <MapScreen
@@ -40,7 +42,13 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
         />
       );
     case 'forum':
-      return <SectionScaffold title="Forum" subtitle="" />;
+      return (
+        <ForumScreen
+          openThreadId={s.openThreadId}
+          openThreadRequestCounter={s.openThreadRequestCounter}
+          reloadCounter={s.reloadCounters.forum}
+        />
+      );
     case 'settings':
       return <SectionScaffold title="Einstellungen" subtitle="" />;
   }

@@ -9,7 +9,8 @@ import { ForumEntry } from './forum-records';
 import { ForumScreenState, type ForumScreenInputs } from './forum-screen-state';
 import { ForumBackend, reply, thread } from './forum-test-kit';
 import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
-import type { ProfileOpeningScreen } from './pending-moderation';
+import { KolventAdminPushApi } from '../push/admin-push-api';
+import type { PublicProfileSheetProps } from '../moderation/public-profile-sheet-state';
 
 let backend: ForumBackend;
 const server = await startTestServer((request) => backend.handle(request));
@@ -31,8 +32,6 @@ const threadLoads = () => requests().filter((r) => r.method === 'GET' && r.path 
 
 function setup(inputs: ForumScreenInputs = { openThreadRequestCounter: 0, reloadCounter: 0 }) {
   const ui = new FakeUi();
-  const profileScreens: ProfileOpeningScreen[] = [];
-  const openedProfiles: number[] = [];
   const state = new ForumScreenState(
     {
       ui,
@@ -41,16 +40,16 @@ function setup(inputs: ForumScreenInputs = { openThreadRequestCounter: 0, reload
       composeSheet: Sheet,
       threadSheet: Sheet,
       reportSheet: Sheet,
-      createProfileOpener: (screen) => {
-        profileScreens.push(screen);
-        return { openPublicProfile: async (userId) => void openedProfiles.push(userId) };
-      },
+      profileSheets: { publicProfile: Sheet, profileReport: Sheet, blockDuration: Sheet },
+      createProfileAdminApi: () => new KolventAdminPushApi(server.client(), session),
     },
     inputs,
   );
   const sheetsOf = (title?: string) =>
     ui.sheets.filter((s) => title === undefined || (s.props as { title?: string }).title === title);
   const threadSheets = () => ui.sheets.filter((s) => 'detail' in s.props);
+  const profileSheets = () =>
+    ui.sheets.filter((s) => 'profile' in s.props).map((s) => s.props as PublicProfileSheetProps);
   const threadSheet = () => threadSheets().at(-1)!.props as ForumThreadSheetProps;
   const ids = () => state.snapshot.threads.map((t) => t.id);
   /** Opens the thread and waits for its sheet (which stays open). */
@@ -81,8 +80,7 @@ function setup(inputs: ForumScreenInputs = { openThreadRequestCounter: 0, reload
     sheetsOf,
     threadSheets,
     threadSheet,
-    openedProfiles,
-    profileScreens,
+    profileSheets,
   };
 }
 
@@ -424,18 +422,42 @@ describe('reporting', () => {
   });
 });
 
-it('opens public profiles through the opener bound to this screen', async () => {
-  backend.add(thread(1), [reply(10)]);
-  const { state, started, opened, openedProfiles, profileScreens, ui } = setup();
-  await started();
-  await state.openPublicProfile(101);
-  await (await opened(1)).onOpenProfile(110);
-  expect(openedProfiles).toEqual([101, 110]);
-  expect(profileScreens).toHaveLength(1);
-  expect(profileScreens[0].ui).toBe(ui);
-  expect(profileScreens[0].isShown()).toBe(true);
-  state.dispose();
-  expect(profileScreens[0].isShown()).toBe(false);
+describe('public profiles', () => {
+  it('open from a tile and from the thread sheet, without block control for a skipper', async () => {
+    backend.add(thread(1), [reply(10)]);
+    const { state, started, opened, profileSheets } = setup();
+    await started();
+    void state.openPublicProfile(101);
+    await vi.waitFor(() => expect(profileSheets()).toHaveLength(1));
+    expect(
+      requests()
+        .slice(-3)
+        .map((r) => r.path),
+    ).toEqual(['/profiles/101', '/profile/me', '/admin/push/status']);
+    void (await opened(1)).onOpenProfile(110);
+    await vi.waitFor(() => expect(profileSheets()).toHaveLength(2));
+    expect(profileSheets().map((p) => [p.profile.id, p.adminAction])).toEqual([
+      [101, undefined],
+      [110, undefined],
+    ]);
+  });
+
+  it('offer administrators the block control, show a failed load, and open nothing once gone', async () => {
+    backend.roles = ['admin'];
+    const { ui, state, started, profileSheets } = setup();
+    await started();
+    void state.openPublicProfile(102);
+    await vi.waitFor(() => expect(profileSheets()).toHaveLength(1));
+    expect(profileSheets()[0].adminAction).toBeTypeOf('function');
+    await state.openPublicProfile(901);
+    expect(ui.snackBars.map((s) => s.text)).toEqual(['Profil wurde nicht gefunden.']);
+    const release = backend.hold('GET /profiles/103');
+    const late = state.openPublicProfile(103);
+    state.dispose();
+    release();
+    await late;
+    expect(profileSheets()).toHaveLength(1);
+  });
 });
 
 it('keeps records frozen after the list changes', async () => {

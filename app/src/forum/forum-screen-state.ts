@@ -8,13 +8,14 @@ import { ForumComposeFlow } from './forum-compose-flow';
 import { type ForumComposeSheetComponent, NEW_THREAD_COMPOSE } from './forum-compose-sheet-state';
 import type { ForumEntry, ForumThreadDetail } from './forum-records';
 import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
+import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import {
-  FORUM_ENTRY_REASONS,
-  type ForumReportSheetComponent,
-  type ProfileOpeningScreen,
-  REPLY_REPORT_TITLE,
-  THREAD_REPORT_TITLE,
-} from './pending-moderation';
+  type ProfileAdminApi,
+  type ProfileSheets,
+  type PublicProfileApi,
+  PublicProfileOpener,
+} from '../moderation/public-profile-opener';
+import { FORUM_ENTRY_REASONS, REPLY_REPORT_TITLE, THREAD_REPORT_TITLE } from '../moderation/report-reasons';
 
 export type ForumScreenApi = Pick<
   KolventForumApi,
@@ -32,13 +33,9 @@ export interface ForumViewerProfile {
   readonly roles: readonly string[];
 }
 
-export interface ForumProfileApi {
-  loadOwnProfile(): Promise<ForumViewerProfile>;
-}
-
-/** The profile-opening sequence, bound to a screen. */
-export interface PublicProfileOpening {
-  openPublicProfile(userId: number): Promise<void>;
+/** The own profile (for the viewer's roles) and the public profiles of authors. */
+export interface ForumProfileApi extends PublicProfileApi {
+  loadOwnProfile(): Promise<ForumViewerProfile & { readonly id: number }>;
 }
 
 export interface ForumScreenDeps {
@@ -48,7 +45,9 @@ export interface ForumScreenDeps {
   readonly composeSheet: ForumComposeSheetComponent;
   readonly threadSheet: SheetComponent<ForumThreadSheetProps, never>;
   readonly reportSheet: ForumReportSheetComponent;
-  readonly createProfileOpener: (screen: ProfileOpeningScreen) => PublicProfileOpening;
+  readonly profileSheets: ProfileSheets;
+  /** The administrators' API of the profile sheet; a fresh one per call by default. */
+  readonly createProfileAdminApi?: () => ProfileAdminApi;
 }
 
 /** What the shell gives the forum tab on every rebuild. */
@@ -85,7 +84,7 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
   /** Raised by every first-page load; answers of older loads are dropped. */
   private listGeneration = 0;
   private readonly composeFlow: ForumComposeFlow;
-  private readonly profiles: PublicProfileOpening;
+  private readonly profiles: PublicProfileOpener;
 
   constructor(
     private readonly deps: ForumScreenDeps,
@@ -103,7 +102,10 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
     });
     this.inputs = inputs;
     this.composeFlow = new ForumComposeFlow(deps.ui, deps.composeSheet, NEW_THREAD_COMPOSE);
-    this.profiles = deps.createProfileOpener({ ui: deps.ui, isShown: () => this.mounted });
+    this.profiles = new PublicProfileOpener(
+      { ui: deps.ui, isShown: () => this.mounted },
+      { profileApi: deps.profileApi, sheets: deps.profileSheets, createAdminApi: deps.createProfileAdminApi },
+    );
   }
 
   /** Only the role "admin" counts; moderators get no pin control. */

@@ -9,23 +9,14 @@ import {
 } from './forum-compose-sheet-state';
 import type { ForumEntry } from './forum-records';
 import { ForumThreadSheetState, type ForumThreadSheetProps } from './forum-thread-sheet-state';
-import { deferred, detail, reply, thread } from './forum-test-kit';
+import { deferred, detail, reply, thread, threadSheetProps } from './forum-test-kit';
 
 const ComposeSheet: ForumComposeSheetComponent = () => null;
 
 function setup(props: Partial<ForumThreadSheetProps> = {}) {
   const ui = new FakeUi();
-  const onReply = vi.fn(async (text: string) => reply(50 + onReply.mock.calls.length, { text }));
-  const full: ForumThreadSheetProps = {
-    detail: detail(thread(7)),
-    onReply,
-    onReportThread: vi.fn(),
-    onReportReply: vi.fn(),
-    isAdmin: false,
-    onTogglePin: vi.fn(async () => thread(7, { isPinned: true })),
-    onOpenProfile: vi.fn(),
-    ...props,
-  };
+  const full = threadSheetProps(props);
+  const onReply = vi.mocked(full.onReply);
   const state = new ForumThreadSheetState(full, { ui, composeSheet: ComposeSheet });
   /** Answers the open composer as the user would. */
   const compose = async (text: string | undefined) => {

@@ -1,6 +1,9 @@
 // Test support: forum records in a few words.
+import { vi } from 'vitest';
+
 import { jsonReply, type TestHandler, type TestReply } from '../backend/test-server';
 import { ForumAuthor, ForumEntry, ForumThreadDetail } from './forum-records';
+import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
 
 export function thread(
   id: number,
@@ -29,6 +32,21 @@ export function reply(
 
 export function detail(entry: ForumEntry, replies: ForumEntry[] = []): ForumThreadDetail {
   return new ForumThreadDetail({ thread: entry, replies });
+}
+
+/** Thread sheet inputs for thread 7 without replies; every action a mock. */
+export function threadSheetProps(overrides: Partial<ForumThreadSheetProps> = {}): ForumThreadSheetProps {
+  let nextReplyId = 50;
+  return {
+    detail: detail(thread(7)),
+    onReply: vi.fn(async (text: string) => reply(nextReplyId++, { text })),
+    onReportThread: vi.fn(),
+    onReportReply: vi.fn(),
+    isAdmin: false,
+    onTogglePin: vi.fn(async () => thread(7, { isPinned: true })),
+    onOpenProfile: vi.fn(),
+    ...overrides,
+  };
 }
 
 /** A promise the test settles by hand. */
@@ -102,6 +120,16 @@ export class ForumBackend {
     if (override) return override;
     const parts = request.path.split('/').filter(Boolean);
     if (key === 'GET /profile/me') return jsonReply(200, { id: 1, nickname: 'Ich', roles: this.roles });
+    if (key === 'GET /admin/push/status') {
+      return this.roles.includes('admin')
+        ? jsonReply(200, {})
+        : jsonReply(403, { message: 'Keine Berechtigung.' });
+    }
+    if (request.method === 'GET' && parts[0] === 'profiles') {
+      const userId = Number(parts[1]);
+      if (userId >= 900) return jsonReply(404, { message: 'Profil wurde nicht gefunden.' });
+      return jsonReply(200, { id: userId, nickname: `Nutzer ${userId}` });
+    }
     if (key === 'GET /forum/threads') {
       const all = this.ordered();
       const cursor = request.query.get('cursor');

@@ -1,3 +1,6 @@
+import '../ui/sheet-card.css';
+import './forum.css';
+
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { flagOutline } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
@@ -145,7 +148,7 @@ export function BusyButton({
   return (
     <button
       type="button"
-      className={`kv-forum-filled-button ${wide ? 'kv-forum-filled-button-wide' : ''}`}
+      className={`kv-sheet-button kv-sheet-button-filled kv-forum-busy-button${wide ? ' kv-sheet-button-full' : ''}`}
       disabled={busy}
       onClick={onClick}
     >

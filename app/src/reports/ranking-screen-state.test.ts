@@ -3,6 +3,8 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KolventProfileApi } from '../account/profile-api';
 import { jsonReply, startTestServer, type TestReply } from '../backend/test-server';
 import { deferred } from '../forum/forum-test-kit';
+import type { PublicProfileSheetProps } from '../moderation/public-profile-sheet-state';
+import { KolventAdminPushApi } from '../push/admin-push-api';
 import { FakeUi } from '../ui/fake-ui';
 import { KolventRankingApi } from './ranking-api';
 import { rankingEmptyTexts, RankingScreenState } from './ranking-screen-state';
@@ -24,6 +26,9 @@ const server = await startTestServer(async (request) => {
   const held = gate;
   gate = undefined;
   if (request.path === '/profile/me') return jsonReply(200, { id: 6, nickname: 'Ben' });
+  if (request.path === '/admin/push/status') return jsonReply(403, {});
+  if (request.path.startsWith('/profiles/'))
+    return jsonReply(200, { id: Number(request.path.slice(10)), nickname: 'Anna' });
   const reply = next ?? jsonReply(200, boards[request.query.get('period') ?? ''] ?? {});
   next = undefined;
   if (held) await held;
@@ -44,22 +49,23 @@ const sent = () =>
     .map((r) => r.query.get('period'));
 
 const session = { getSavedToken: async () => token };
+const Sheet = () => null;
 
 function setup() {
   const ui = new FakeUi();
-  const opened: number[] = [];
   const state = new RankingScreenState(
     {
       ui,
       rankingApi: new KolventRankingApi(server.client(), session),
       profileApi: new KolventProfileApi(server.client(), session),
-      createProfileOpener: () => ({ openPublicProfile: async (id) => void opened.push(id) }),
+      profileSheets: { publicProfile: Sheet, profileReport: Sheet, blockDuration: Sheet },
+      createProfileAdminApi: () => new KolventAdminPushApi(server.client(), session),
     },
     { reloadCounter: 0 },
   );
   const settled = () => vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
   const scores = () => state.snapshot.entries.map((e) => [e.rank, e.nickname, e.score]);
-  return { ui, state, opened, settled, scores };
+  return { ui, state, settled, scores };
 }
 
 describe('RankingScreenState', () => {
@@ -157,9 +163,10 @@ describe('RankingScreenState', () => {
   });
 
   it('opens profiles through the opener and changes nothing once gone', async () => {
-    const { state, opened } = setup();
-    await state.openPublicProfile(6);
-    expect(opened).toEqual([6]);
+    const { ui, state } = setup();
+    void state.openPublicProfile(5);
+    await vi.waitFor(() => expect(ui.sheets).toHaveLength(1));
+    expect((ui.sheets[0].props as PublicProfileSheetProps).profile.id).toBe(5);
     const release = deferred<void>();
     gate = release.promise;
     state.initState();

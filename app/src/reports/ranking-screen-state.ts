@@ -1,6 +1,10 @@
 import { RankingApiException } from '../backend/api-errors';
-import type { PublicProfileOpening } from '../forum/forum-screen-state';
-import type { ProfileOpeningScreen } from '../forum/pending-moderation';
+import {
+  type ProfileAdminApi,
+  type ProfileSheets,
+  type PublicProfileApi,
+  PublicProfileOpener,
+} from '../moderation/public-profile-opener';
 import { StateObject } from '../ui/state-object';
 import type { Ui } from '../ui/ui';
 
@@ -15,8 +19,10 @@ import {
 export interface RankingScreenDeps {
   readonly ui: Ui;
   readonly rankingApi: Pick<KolventRankingApi, 'loadLeaderboard'>;
-  readonly profileApi: { loadOwnProfile(): Promise<{ readonly id: number }> };
-  readonly createProfileOpener: (screen: ProfileOpeningScreen) => PublicProfileOpening;
+  /** Public profiles, and the own profile whose row stands out. */
+  readonly profileApi: PublicProfileApi;
+  readonly profileSheets: ProfileSheets;
+  readonly createProfileAdminApi?: () => ProfileAdminApi;
 }
 
 export interface RankingScreenInputs {
@@ -54,7 +60,7 @@ export class RankingScreenState extends StateObject<RankingScreenSnapshot> {
   private started = false;
   /** Raised by every load; only the newest one's answer is shown. */
   private generation = 0;
-  private readonly profiles: PublicProfileOpening;
+  private readonly profiles: PublicProfileOpener;
 
   constructor(
     private readonly deps: RankingScreenDeps,
@@ -69,7 +75,10 @@ export class RankingScreenState extends StateObject<RankingScreenSnapshot> {
       viewerId: null,
     });
     this.inputs = inputs;
-    this.profiles = deps.createProfileOpener({ ui: deps.ui, isShown: () => this.mounted });
+    this.profiles = new PublicProfileOpener(
+      { ui: deps.ui, isShown: () => this.mounted },
+      { profileApi: deps.profileApi, sheets: deps.profileSheets, createAdminApi: deps.createProfileAdminApi },
+    );
   }
 
   initState(): void {
