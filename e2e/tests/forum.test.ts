@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, randomDeviceId, startKolvent } from '../harness.js';
 import type { Kolvent, SignIn } from '../harness.js';
+import { clickNotification, recordNotifications, shownNotifications } from '../notification-recorder.js';
 import { callApi } from '../server-api.js';
 
 // Seeded demo accounts: an administrator and two skippers.
@@ -15,9 +16,19 @@ const tab = (page: Page, name: string) =>
 const forumTiles = (page: Page) => page.locator('[data-testid="forum-screen"] [data-testid="forum-tile"]');
 const threadSheet = (page: Page) => page.locator('[data-testid="forum-thread-sheet"]');
 
-async function openApp(browser: Browser, kolvent: Kolvent, user: SignIn, mobile = true) {
-  const { context, page } = await newPage(browser, { token: user.token, deviceId: user.deviceId });
-  if (mobile) await page.setViewportSize({ width: 412, height: 915 });
+async function openApp(
+  browser: Browser,
+  kolvent: Kolvent,
+  user: SignIn,
+  options: { notifications?: boolean } = {},
+) {
+  const { context, page } = await newPage(browser, {
+    token: user.token,
+    deviceId: user.deviceId,
+    permissions: options.notifications ? ['notifications'] : [],
+  });
+  if (options.notifications) await context.addInitScript(recordNotifications);
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.goto(kolvent.baseUrl);
   await page.locator('[data-testid="app-shell"]').waitFor({ state: 'visible', timeout: 15_000 });
   return { context, page };
@@ -60,8 +71,8 @@ describe.skipIf(!chromiumAvailable())('forum and ranking tabs in the browser', (
     await kolvent?.close();
   });
 
-  it('one user starts a thread, another replies, an administrator pins it for everyone, a reply is reported', async () => {
-    const a = await openApp(browser, kolvent, kai);
+  it('one user starts a thread, another replies, the reply notification opens it, an administrator pins it, a reply is reported', async () => {
+    const a = await openApp(browser, kolvent, kai, { notifications: true });
     const b = await openApp(browser, kolvent, lotte);
     const boss = await openApp(browser, kolvent, admin);
     try {
@@ -85,6 +96,18 @@ describe.skipIf(!chromiumAvailable())('forum and ranking tabs in the browser', (
       await compose(b.page, replyText, 'Antwort senden');
       await threadSheet(b.page).getByText(replyText).waitFor({ state: 'visible' });
       await threadSheet(b.page).getByText('1 Antwort', { exact: true }).waitFor({ state: 'visible' });
+
+      // A, meanwhile on another tab, is told of the reply; the click lands in the open thread.
+      await tab(a.page, 'Ranking').click();
+      await expect.poll(() => shownNotifications(a.page), { timeout: 30_000 }).toHaveLength(1);
+      const [note] = await shownNotifications(a.page);
+      expect(note.title).toBe('Neue Antwort im Forum');
+      expect(note.body).toBe(`Lotte: ${replyText}`);
+      expect(JSON.parse(note.data as string)).toMatchObject({ kind: 'forum_thread_reply' });
+      await clickNotification(a.page, 0);
+      await threadSheet(a.page).getByText(replyText).waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await threadSheet(a.page).getByText(threadText).count()).toBe(1);
+      expect(await a.page.locator('[data-testid="forum-screen"]').isVisible()).toBe(true);
 
       // B reports the reply; the banner confirms it above the still open thread sheet and goes after 3 s.
       await threadSheet(b.page).getByRole('button', { name: 'Antwort melden' }).click();
