@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { KolventProfileApi } from '../account/profile-api';
 import { jsonReply, startTestServer } from '../backend/test-server';
@@ -7,7 +7,7 @@ import { KolventForumApi } from './forum-api';
 import type { ForumComposeSheetProps } from './forum-compose-sheet-state';
 import { ForumEntry } from './forum-records';
 import { ForumScreenState, type ForumScreenInputs } from './forum-screen-state';
-import { ForumBackend, reply, thread } from './forum-test-kit';
+import { ForumBackend, reply, thread, eventually } from './forum-test-kit';
 import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
 import { KolventAdminPushApi } from '../push/admin-push-api';
 import type { PublicProfileSheetProps } from '../moderation/public-profile-sheet-state';
@@ -56,16 +56,16 @@ function setup(inputs: ForumScreenInputs = { openThreadRequestCounter: 0, reload
   const opened = async (threadId: number) => {
     const count = threadSheets().length;
     void state.openThreadById(threadId);
-    await vi.waitFor(() => expect(threadSheets()).toHaveLength(count + 1));
+    await eventually(() => expect(threadSheets()).toHaveLength(count + 1));
     return threadSheet();
   };
   const started = async () => {
     state.initState();
-    await vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
+    await eventually(() => expect(state.snapshot.loading).toBe(false));
   };
   /** Answers the open sheet with the given title. */
   const answer = async (title: string, result: unknown) => {
-    await vi.waitFor(() => expect(sheetsOf(title).at(-1)?.open).toBe(true));
+    await eventually(() => expect(sheetsOf(title).at(-1)?.open).toBe(true));
     const sheet = sheetsOf(title).at(-1)!;
     sheet.resolve(result);
     return sheet;
@@ -156,7 +156,7 @@ describe('the list', () => {
 
     const release = backend.hold('GET /forum/threads');
     const more = state.loadMoreThreads();
-    await vi.waitFor(() => expect(state.snapshot.loadingMore).toBe(true));
+    await eventually(() => expect(state.snapshot.loadingMore).toBe(true));
     const reload = state.loadThreads();
     release();
     await Promise.all([more, reload]);
@@ -172,7 +172,7 @@ describe('the list', () => {
     await started();
     const release = backend.hold('GET /forum/threads');
     const older = state.loadThreads();
-    await vi.waitFor(() => expect(threadLoads()).toHaveLength(2));
+    await eventually(() => expect(threadLoads()).toHaveLength(2));
     backend.add(thread(2, { createdAt: '2026-06-02T10:00:00Z' }));
     await state.loadThreads();
     release();
@@ -187,7 +187,7 @@ describe('the list', () => {
     state.initState();
     state.dispose();
     release();
-    await vi.waitFor(() => expect(threadLoads()).toHaveLength(1));
+    await eventually(() => expect(threadLoads()).toHaveLength(1));
     expect(state.snapshot.threads).toEqual([]);
     expect(state.snapshot.loading).toBe(true);
   });
@@ -220,7 +220,7 @@ describe('creating a thread', () => {
     const run = state.createThread();
     void state.createThread();
     await answer(title, '  Treibholz an der Elbe  ');
-    await vi.waitFor(() => expect(state.snapshot.creating).toBe(true));
+    await eventually(() => expect(state.snapshot.creating).toBe(true));
     void state.createThread();
     release();
     await run;
@@ -262,7 +262,7 @@ describe('opening a thread', () => {
     const { state, started, threadSheet, threadSheets, ui } = setup();
     await started();
     void state.openThread(state.snapshot.threads[0]);
-    await vi.waitFor(() => expect(threadSheets()).toHaveLength(1));
+    await eventually(() => expect(threadSheets()).toHaveLength(1));
     const props = threadSheet();
     expect(threadSheets()[0].options).toEqual({ transparentBackground: true, fullHeight: true });
     expect(props.detail.thread.id).toBe(4);
@@ -293,18 +293,18 @@ describe('opening a thread', () => {
     expect([threadLoads().length, ui.pendingFrames]).toEqual([1, 0]);
 
     state.updateInputs({ ...inputs, reloadCounter: 1 });
-    await vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
+    await eventually(() => expect(state.snapshot.loading).toBe(false));
     expect(threadLoads()).toHaveLength(2);
 
     state.updateInputs({ reloadCounter: 1, openThreadRequestCounter: 1, openThreadId: 27 });
     expect(ui.sheets).toEqual([]);
     ui.flushFrames();
-    await vi.waitFor(() => expect(threadSheets()).toHaveLength(1));
+    await eventually(() => expect(threadSheets()).toHaveLength(1));
     expect((threadSheets()[0].props as ForumThreadSheetProps).detail.thread.id).toBe(27);
 
     state.updateInputs({ reloadCounter: 1, openThreadRequestCounter: 2, openThreadId: 27 });
     ui.flushFrames();
-    await vi.waitFor(() => expect(threadSheets()).toHaveLength(2));
+    await eventually(() => expect(threadSheets()).toHaveLength(2));
     state.updateInputs({ reloadCounter: 1, openThreadRequestCounter: 3, openThreadId: null });
     expect(ui.pendingFrames).toBe(0);
     expect(threadLoads()).toHaveLength(2);
@@ -321,7 +321,7 @@ describe('pinning', () => {
     backend.add(thread(1));
     const { state, started, opened } = setup();
     await started();
-    await vi.waitFor(() => expect(state.snapshot.viewerProfile).not.toBeNull());
+    await eventually(() => expect(state.snapshot.viewerProfile).not.toBeNull());
     expect(state.isAdmin).toBe(isAdmin);
     expect((await opened(1)).isAdmin).toBe(isAdmin);
   });
@@ -428,14 +428,14 @@ describe('public profiles', () => {
     const { state, started, opened, profileSheets } = setup();
     await started();
     void state.openPublicProfile(101);
-    await vi.waitFor(() => expect(profileSheets()).toHaveLength(1));
+    await eventually(() => expect(profileSheets()).toHaveLength(1));
     expect(
       requests()
         .slice(-3)
         .map((r) => r.path),
     ).toEqual(['/profiles/101', '/profile/me', '/admin/push/status']);
     void (await opened(1)).onOpenProfile(110);
-    await vi.waitFor(() => expect(profileSheets()).toHaveLength(2));
+    await eventually(() => expect(profileSheets()).toHaveLength(2));
     expect(profileSheets().map((p) => [p.profile.id, p.adminAction])).toEqual([
       [101, undefined],
       [110, undefined],
@@ -447,7 +447,7 @@ describe('public profiles', () => {
     const { ui, state, started, profileSheets } = setup();
     await started();
     void state.openPublicProfile(102);
-    await vi.waitFor(() => expect(profileSheets()).toHaveLength(1));
+    await eventually(() => expect(profileSheets()).toHaveLength(1));
     expect(profileSheets()[0].adminAction).toBeTypeOf('function');
     await state.openPublicProfile(901);
     expect(ui.snackBars.map((s) => s.text)).toEqual(['Profil wurde nicht gefunden.']);

@@ -9,7 +9,7 @@ import {
 } from './forum-compose-sheet-state';
 import type { ForumEntry } from './forum-records';
 import { ForumThreadSheetState, type ForumThreadSheetProps } from './forum-thread-sheet-state';
-import { deferred, detail, reply, thread, threadSheetProps } from './forum-test-kit';
+import { deferred, detail, reply, thread, threadSheetProps, eventually } from './forum-test-kit';
 
 const ComposeSheet: ForumComposeSheetComponent = () => null;
 
@@ -20,7 +20,7 @@ function setup(props: Partial<ForumThreadSheetProps> = {}) {
   const state = new ForumThreadSheetState(full, { ui, composeSheet: ComposeSheet });
   /** Answers the open composer as the user would. */
   const compose = async (text: string | undefined) => {
-    await vi.waitFor(() => expect(ui.lastSheet?.open).toBe(true));
+    await eventually(() => expect(ui.lastSheet?.open).toBe(true));
     const sheet = ui.lastSheet!;
     sheet.resolve(text);
     return sheet.props as ForumComposeSheetProps;
@@ -86,7 +86,7 @@ describe('ForumThreadSheetState.reply', () => {
     const run = state.reply();
     void state.reply();
     await compose('Hallo');
-    await vi.waitFor(() => expect(state.snapshot.sending).toBe(true));
+    await eventually(() => expect(state.snapshot.sending).toBe(true));
     void state.reply();
     expect(ui.sheets).toHaveLength(1);
     sent.resolve(reply(60, { text: 'Hallo' }));

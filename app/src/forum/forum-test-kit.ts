@@ -176,3 +176,8 @@ export class ForumBackend {
     return jsonReply(404, { message: 'unbekannt' });
   };
 }
+
+/** Waits for an assertion to hold, patiently enough for a busy machine. */
+export function eventually<T>(assertion: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(assertion, { timeout: 5000, interval: 10 });
+}

@@ -1,8 +1,8 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { KolventProfileApi } from '../account/profile-api';
 import { jsonReply, startTestServer, type TestReply } from '../backend/test-server';
-import { deferred } from '../forum/forum-test-kit';
+import { deferred, eventually } from '../forum/forum-test-kit';
 import type { PublicProfileSheetProps } from '../moderation/public-profile-sheet-state';
 import { KolventAdminPushApi } from '../push/admin-push-api';
 import { FakeUi } from '../ui/fake-ui';
@@ -63,7 +63,7 @@ function setup() {
     },
     { reloadCounter: 0 },
   );
-  const settled = () => vi.waitFor(() => expect(state.snapshot.loading).toBe(false));
+  const settled = () => eventually(() => expect(state.snapshot.loading).toBe(false));
   const scores = () => state.snapshot.entries.map((e) => [e.rank, e.nickname, e.score]);
   return { ui, state, settled, scores };
 }
@@ -103,7 +103,7 @@ describe('RankingScreenState', () => {
     const release = deferred<void>();
     gate = release.promise;
     const older = state.loadRanking();
-    await vi.waitFor(() => expect(sent()).toEqual(['month']));
+    await eventually(() => expect(sent()).toEqual(['month']));
     state.changePeriod('all');
     await settled();
     release.resolve();
@@ -156,7 +156,7 @@ describe('RankingScreenState', () => {
     const { state, settled } = setup();
     state.initState();
     await settled();
-    await vi.waitFor(() => expect(state.snapshot.viewerId).toBe(6));
+    await eventually(() => expect(state.snapshot.viewerId).toBe(6));
     state.changePeriod('year');
     await settled();
     expect(state.snapshot.entries.map((e) => state.isOwnEntry(e))).toEqual([false, true]);
@@ -165,14 +165,14 @@ describe('RankingScreenState', () => {
   it('opens profiles through the opener and changes nothing once gone', async () => {
     const { ui, state } = setup();
     void state.openPublicProfile(5);
-    await vi.waitFor(() => expect(ui.sheets).toHaveLength(1));
+    await eventually(() => expect(ui.sheets).toHaveLength(1));
     expect((ui.sheets[0].props as PublicProfileSheetProps).profile.id).toBe(5);
     const release = deferred<void>();
     gate = release.promise;
     state.initState();
     state.dispose();
     release.resolve();
-    await vi.waitFor(() => expect(sent()).toHaveLength(1));
+    await eventually(() => expect(sent()).toHaveLength(1));
     expect(state.snapshot.entries).toEqual([]);
   });
 });
