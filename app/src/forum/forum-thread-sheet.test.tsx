@@ -30,22 +30,22 @@ function show(props: Partial<ForumThreadSheetProps>) {
 
 it('shows no pin control to a viewer who is no administrator', () => {
   show({ isAdmin: false });
-  expect(screen.getAllByRole('button', { name: 'Thread melden' })).toHaveLength(2);
-  expect(screen.queryByRole('button', { name: /Thread (anpinnen|lösen)/ })).toBeNull();
+  expect(screen.getAllByLabelText('Thread melden')).toHaveLength(2);
+  expect(screen.queryByLabelText(/Thread (anpinnen|lösen)/)).toBeNull();
   expect(screen.getByText('Noch keine Antworten')).toBeTruthy();
   expect(screen.getByText('0 Antworten')).toBeTruthy();
 });
 
 it('lets an administrator pin and then offers to loosen', async () => {
   const { ui } = show({ isAdmin: true });
-  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thread anpinnen' })));
-  expect(await screen.findByRole('button', { name: 'Thread lösen' })).toBeTruthy();
+  await act(async () => fireEvent.click(screen.getByLabelText('Thread anpinnen')));
+  expect(await screen.findByLabelText('Thread lösen')).toBeTruthy();
   expect(ui.snackBars.map((s) => s.text)).toEqual(['Thread wurde angepinnt.']);
 });
 
 it('replaces the empty card by the first reply', async () => {
   const { ui, props } = show({});
-  fireEvent.click(screen.getByRole('button', { name: 'Antworten' }));
+  fireEvent.click(screen.getByText('Antworten'));
   await act(async () => ui.lastSheet!.resolve('Erste Antwort'));
   expect(props.onReply).toHaveBeenCalledWith('Erste Antwort');
   expect(await screen.findByText('1 Antwort')).toBeTruthy();

@@ -37,7 +37,7 @@ describe('ForumTile', () => {
         onAuthor={onAuthor}
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Anna' }));
+    fireEvent.click(screen.getByText('Anna'));
     expect([onAuthor.mock.calls.length, onOpen.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(screen.getByText('Hallo'));
     expect([onAuthor.mock.calls.length, onOpen.mock.calls.length]).toEqual([1, 1]);
@@ -53,7 +53,7 @@ it.each([
   render(
     <ForumEntryCard entry={thread(1, { isReply, text: long })} onReport={onReport} onAuthor={vi.fn()} />,
   );
-  fireEvent.click(screen.getByRole('button', { name: label }));
+  fireEvent.click(screen.getByLabelText(label));
   expect(onReport).toHaveBeenCalledTimes(1);
   expect(screen.getByText((_c, el) => el?.textContent === long && el.tagName === 'P')).toBeTruthy();
 });

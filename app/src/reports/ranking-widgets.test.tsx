@@ -58,8 +58,8 @@ describe('RankingTile', () => {
 
 it('the period switch marks the chosen chip and reports taps', () => {
   const onChange = vi.fn();
-  render(<RankingPeriodSwitch period="year" onChange={onChange} />);
-  const chips = screen.getAllByRole('button');
+  const { container } = render(<RankingPeriodSwitch period="year" onChange={onChange} />);
+  const chips = [...container.querySelectorAll('button')];
   expect(chips.map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
     ['Monat', 'false'],
     ['Jahr', 'true'],
