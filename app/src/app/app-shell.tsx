@@ -2,8 +2,10 @@ import './app-shell.css';
 
 import { useEffect, type ReactNode } from 'react';
 
+import { ForumScreen } from '../forum/forum-screen';
 import { MapScreen } from '../map/map-screen';
 import { KolventNotificationsService } from '../push/notifications-service';
+import { RankingScreen } from '../reports/ranking-screen';
 import { ReportsScreen } from '../reports/reports-screen';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
@@ -30,7 +32,7 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
         <ReportsScreen onOpenReportOnMap={shell.openReportOnMap} reloadCounter={s.reloadCounters.reports} />
       );
     case 'ranking':
-      return <SectionScaffold title="Ranking" subtitle="" />;
+      return <RankingScreen reloadCounter={s.reloadCounters.ranking} />;
     case 'map':
       return (
         <MapScreen
@@ -43,7 +45,13 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
         />
       );
     case 'forum':
-      return <SectionScaffold title="Forum" subtitle="" />;
+      return (
+        <ForumScreen
+          openThreadId={s.openThreadId}
+          openThreadRequestCounter={s.openThreadRequestCounter}
+          reloadCounter={s.reloadCounters.forum}
+        />
+      );
     case 'settings':
       return <SectionScaffold title="Einstellungen" subtitle="" />;
   }
