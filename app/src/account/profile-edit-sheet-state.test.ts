@@ -2,7 +2,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ProfileApiException } from '../backend/api-errors';
 import { jsonReply, startTestServer } from '../backend/test-server';
-import { FakeImagePicker, type PickedImage } from '../platform/image-picker/port';
+import { FakeImagePicker } from '../platform/image-picker/fake';
+import type { PickedImage } from '../platform/image-picker/port';
 import { calendarDate } from '../ui/calendar-date';
 import { FakeUi } from '../ui/fake-ui';
 

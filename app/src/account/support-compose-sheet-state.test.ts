@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeImagePicker, type PickedImage } from '../platform/image-picker/port';
+import { FakeImagePicker } from '../platform/image-picker/fake';
+import type { PickedImage } from '../platform/image-picker/port';
 
 import { supportMimeTypeForFileName, type SupportComposeDraft } from './support-compose';
 import { SupportComposeSheetState, type SupportComposeSheetInputs } from './support-compose-sheet-state';
