@@ -12,6 +12,7 @@ import {
 } from '../backend/test-server';
 import { FakeTokenStore } from '../platform/token-store/fake';
 import { FakeUrlLauncher } from '../platform/url-launcher/port';
+import { KolventPushApi } from '../push/push-api';
 import { FakeUi } from '../ui/fake-ui';
 import type { Route } from '../ui/ui';
 
@@ -20,7 +21,6 @@ import { KolventProfileApi } from './profile-api';
 import {
   LEGAL_DOCUMENTS,
   pushPermissionLabel,
-  type SettingsPushApi,
   type SettingsPushService,
   type SettingsScreenInputs,
   SettingsScreenState,
@@ -57,33 +57,6 @@ class FakePushService implements SettingsPushService {
   }
 }
 
-/** The report radius over the test server, as `KolventPushApi` sends it. */
-function radiusApi(): SettingsPushApi {
-  const call = async (method: string, body?: unknown) => {
-    const response = await fetch(`${server.url}/devices/report-push-preference`, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const json = (await response.json().catch(() => ({}))) as {
-      message?: string;
-      reportPushRadiusKm?: unknown;
-    };
-    if (response.status >= 400)
-      throw new PushApiException(json.message ?? 'Push-Abstand konnte nicht gespeichert werden.');
-    return json;
-  };
-  return {
-    async loadReportPushRadiusKm() {
-      const km = (await call('GET')).reportPushRadiusKm;
-      return typeof km === 'number' ? Math.trunc(km) : 15;
-    },
-    async updateReportPushRadiusKm(km) {
-      await call('PATCH', { reportPushRadiusKm: km });
-    },
-  };
-}
-
 const profileJson = { id: 4, nickname: 'Ole', phone: '+491701234567', town: 'Kiel', roles: [] };
 const route = (key: string): Route => ({ key, component: () => null });
 
@@ -99,7 +72,7 @@ async function setUp(options: { inputs?: SettingsScreenInputs; offline?: boolean
     {
       ui,
       pushService: push,
-      pushApi: radiusApi(),
+      pushApi: new KolventPushApi(client, session),
       profileApi: new KolventProfileApi(client, session),
       createAccountApi: () => new KolventAuthApi(client, { tokenStore: tokens }),
       urlLauncher: launcher,

@@ -32,6 +32,8 @@ import { InfoCard } from '../display/info-card';
 import { MiniStat } from '../display/mini-stat';
 import { SectionScaffold } from '../display/section-scaffold';
 import { deviceServices } from '../platform/device-services';
+import { KolventPushApi } from '../push/push-api';
+import { KolventPushService } from '../push/push-service';
 import { useUi } from '../ui/ui-context';
 import type { Ui } from '../ui/ui';
 import { useStateObject } from '../ui/use-state-object';
@@ -61,24 +63,12 @@ export type SettingsScreenProps = SettingsScreenInputs & {
   readonly deps?: Partial<SettingsScreenDeps>;
 };
 
-// TEMPORARY until the push service lands: nothing reaches the server.
-function defaultPushDeps(): Pick<SettingsScreenDeps, 'pushService' | 'pushApi'> {
-  return {
-    pushService: {
-      isPushEnabled: async () => true,
-      getPermissionStatusLabel: async () => 'unknown',
-      setPushEnabled: async () => undefined,
-      clearLocalSettings: async () => undefined,
-    },
-    pushApi: { loadReportPushRadiusKm: async () => 15, updateReportPushRadiusKm: async () => undefined },
-  };
-}
-
 function defaultDeps(ui: Ui): SettingsScreenDeps {
   const supportApi = new KolventSupportApi();
   return {
     ui,
-    ...defaultPushDeps(),
+    pushService: new KolventPushService(),
+    pushApi: new KolventPushApi(),
     profileApi: new KolventProfileApi(),
     createAccountApi: () => new KolventAuthApi(),
     urlLauncher: deviceServices().urlLauncher,
