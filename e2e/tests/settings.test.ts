@@ -3,27 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, startKolvent, TOKEN_KEY } from '../harness.js';
 import type { Kolvent, KolventPage, SignIn } from '../harness.js';
+import {
+  clickNotification,
+  PUSH_HOOK_KEY,
+  recordNotifications,
+  shownNotifications,
+} from '../notifications-page.js';
 import { bandedPng } from '../png.js';
+import { callApiAnswer } from '../server-api.js';
+import { pushDevices } from '../server-db.js';
 
 const ADMIN_PHONE = '+491700000001';
 const SETTINGS = '[data-testid="settings-screen"]';
-
-async function api<T = Record<string, unknown>>(
-  kolvent: Kolvent,
-  token: string,
-  path: string,
-  init: { method?: string; body?: unknown } = {},
-): Promise<{ status: number; json: T }> {
-  const response = await fetch(`${kolvent.baseUrl}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return { status: response.status, json: (await response.json().catch(() => ({}))) as T };
-}
 
 describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
   let kolvent: Kolvent;
@@ -47,10 +38,18 @@ describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
   }
 
   /** The app signed in as `user`, on the settings tab with the profile shown. */
-  async function openSettings(user: SignIn): Promise<Page> {
-    const opened = await newPage(browser, { token: user.token, deviceId: user.deviceId });
+  async function openSettings(user: SignIn, options: { notifications?: boolean } = {}): Promise<Page> {
+    const opened = await newPage(browser, {
+      token: user.token,
+      deviceId: user.deviceId,
+      permissions: options.notifications ? ['notifications'] : [],
+    });
     pages.push(opened);
     const { page } = opened;
+    if (options.notifications) {
+      await opened.context.addInitScript(recordNotifications);
+      await opened.context.addInitScript((key: string) => localStorage.setItem(key, '1'), PUSH_HOOK_KEY);
+    }
     await page.goto(kolvent.baseUrl);
     await page.getByRole('button', { name: 'Einstellungen' }).click({ timeout: 20_000 });
     await page.locator(SETTINGS).getByText('Vergebene Likes').waitFor({ timeout: 15_000 });
@@ -81,19 +80,20 @@ describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
     await expect.poll(() => card.locator('img.kv-avatar-image').count()).toBe(1);
 
     const other = await signIn();
-    const { json } = await api<{ nickname: string; town: string; boatName: string; avatarUrl: string }>(
-      kolvent,
-      other.token,
-      `/profiles/${user.userId}`,
-    );
+    const { json } = await callApiAnswer<{
+      nickname: string;
+      town: string;
+      boatName: string;
+      avatarUrl: string;
+    }>(kolvent, other, 'GET', `/profiles/${user.userId}`);
     expect([json.nickname, json.town, json.boatName]).toEqual(['Hafenmeisterin', 'Lübeck', 'Seeschwalbe']);
     const picture = await fetch(json.avatarUrl);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
   });
 
-  it('a support ticket with two images is answered by an administrator in the inbox', async () => {
+  it('a support ticket with two images is answered in the inbox; the notification leads to the ticket', async () => {
     const user = await signIn();
-    const page = await openSettings(user);
+    const page = await openSettings(user, { notifications: true });
     await page.getByRole('button', { name: /^Support/ }).click();
     await page.getByTestId('support-screen').getByText('Noch keine Tickets').waitFor();
     await page.getByRole('button', { name: 'Neu' }).click();
@@ -142,9 +142,60 @@ describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
     await inbox.getByText('Antwort wurde an den Nutzer gesendet.').waitFor();
     await adminTicket.getByText('Beantwortet · 2 Nachrichten').waitFor();
 
-    // The user's list shows the ticket as answered after a pull back to the list.
+    // The user left support for the map; the answer's notification leads back into the ticket.
     await page.getByTestId('support-ticket-screen').getByRole('button', { name: 'Zurück' }).click();
+    await page.getByTestId('support-screen').getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('button', { name: 'Karte' }).click();
+    await expect
+      .poll(() => shownNotifications(page), { timeout: 30_000 })
+      .toEqual([expect.objectContaining({ title: 'Antwort vom Support', body: 'Karte leer' })]);
+    await clickNotification(page, 0);
+    const landed = page.getByTestId('support-ticket-screen');
+    await landed.getByText('Beantwortet · 2 Nachrichten').waitFor({ timeout: 15_000 });
+    await landed.getByText('Bitte einmal die App neu starten.').waitFor();
+    // Back from the ticket: the list, reloaded, shows it answered.
+    await landed.getByRole('button', { name: 'Zurück' }).click();
     await page.getByTestId('support-screen').getByText('Bereits beantwortete Verläufe').waitFor();
+  });
+
+  it('the radius is saved on the server; switching push off keeps the device registered', async () => {
+    const user = await signIn();
+    const page = await openSettings(user, { notifications: true });
+    const radius = async () =>
+      (
+        await callApiAnswer<{ reportPushRadiusKm: number }>(
+          kolvent,
+          user,
+          'GET',
+          '/devices/report-push-preference',
+        )
+      ).json.reportPushRadiusKm;
+    const label = page.getByTestId('radius-label');
+    await label.getByText('15 km').waitFor();
+    const slider = page.getByRole('slider', { name: 'Abstand' });
+    // Dragged past the bar's right end, then one step back with the keyboard.
+    const knob = (await slider.boundingBox())!;
+    const bar = (await page.locator('.kv-radius-tile ion-range').boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width + 30, knob.y + knob.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await label.getByText('Alle').waitFor();
+    await page.getByText('Alle Meldungen. Du erhältst Boots- und Gefahren-Pushs', { exact: false }).waitFor();
+    await expect.poll(radius).toBe(50);
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await label.getByText('49 km').waitFor();
+    await expect.poll(radius).toBe(49);
+
+    const device = () =>
+      pushDevices(kolvent, user.userId).map((d) => ({ enabled: d.enabled, push_token: d.push_token }));
+    await expect.poll(device, { timeout: 20_000 }).toEqual([{ enabled: 1, push_token: expect.any(String) }]);
+    const toggle = page.getByRole('switch', { name: 'Push' });
+    await toggle.waitFor({ timeout: 20_000 });
+    await toggle.click();
+    await expect.poll(device, { timeout: 20_000 }).toEqual([{ enabled: 0, push_token: expect.any(String) }]);
+    await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(false);
   });
 
   it('each legal link opens its published document in the browser', async () => {
@@ -182,8 +233,8 @@ describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
     await dialog.getByText('Das kann nicht rückgängig gemacht werden.', { exact: false }).waitFor();
     await dialog.getByRole('button', { name: 'Konto löschen' }).click();
     await page.getByTestId('entry-screen').waitFor({ timeout: 10_000 });
-    expect((await api(kolvent, user.token, '/auth/me')).status).toBe(401);
+    expect((await callApiAnswer(kolvent, user, 'GET', '/auth/me')).status).toBe(401);
     const other = await signIn();
-    expect((await api(kolvent, other.token, `/profiles/${user.userId}`)).status).toBe(404);
+    expect((await callApiAnswer(kolvent, other, 'GET', `/profiles/${user.userId}`)).status).toBe(404);
   });
 });
