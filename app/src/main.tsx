@@ -6,7 +6,7 @@ import { KolventApp } from './app/kolvent-app';
 import { startUp } from './app/start-up';
 import { capacitorAppSettingsPages } from './platform/app-settings/adapters';
 import { deviceServices, setDeviceServices } from './platform/device-services';
-import { capacitorImagePicker } from './platform/image-picker/adapters';
+import { capacitorImagePicker } from './platform/image-picker/capacitor';
 import { createCapacitorLocalNotifications } from './platform/local-notifications/capacitor';
 import { capacitorLocationService } from './platform/location/capacitor';
 import { setLocationService } from './platform/location/registry';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumAvailable, launchBrowser, newPage, randomDeviceId, startKolvent } from '../harness.js';
 import type { Kolvent, SignIn } from '../harness.js';
-import { clickNotification, recordNotifications, shownNotifications } from '../notification-recorder.js';
+import { clickNotification, recordNotifications, shownNotifications } from '../notifications-page.js';
 import { callApi } from '../server-api.js';
 
 // Seeded demo accounts: an administrator and two skippers.

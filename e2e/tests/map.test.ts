@@ -83,7 +83,9 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
     await page.waitForFunction(
       () => {
         const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-        return (hook?.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length ?? 0) >= 3;
+        // While the camera moves, tiles of two zoom levels may both hold a circle.
+        if (!hook || hook.map.isMoving() || !hook.map.loaded()) return false;
+        return hook.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length >= 3;
       },
       undefined,
       { timeout: 20000 },

@@ -6,11 +6,10 @@ import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harn
 import { pushDevices, query } from '../server-db.js';
 import type { Kolvent, SignIn } from '../harness.js';
 import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
-import { recordNotifications, type ShownNotification } from '../notification-recorder.js';
+import { PUSH_HOOK_KEY, recordNotifications, type ShownNotification } from '../notifications-page.js';
 import { callApi, offset, type Point } from '../server-api.js';
 
 const HARBOUR: Point = { latitude: 53.5461, longitude: 9.9661 };
-const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
 
 function devices(kolvent: Kolvent, user: SignIn) {
   return pushDevices(kolvent, user.userId);

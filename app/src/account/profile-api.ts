@@ -1,5 +1,6 @@
 import { ProfileApiException } from '../backend/api-errors';
 import { KolventAuthApi } from '../backend/auth-api';
+import { encodeBase64 } from '../backend/base64';
 import { createHttpClient, type HttpClient } from '../backend/http-client';
 import { callAuthorized, type SessionTokenSource } from '../backend/request';
 import { formatInt } from '../backend/request-address';
@@ -13,16 +14,6 @@ export interface OwnProfileUpdate {
   readonly birthday: string | null;
   readonly boatName: string | null;
   readonly avatarUrl: string | null;
-}
-
-/** Standard Base64 with padding and no line breaks. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 /** Client of the own and public profile endpoints. */

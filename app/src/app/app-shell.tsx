@@ -2,6 +2,7 @@ import './app-shell.css';
 
 import { useEffect, type ReactNode } from 'react';
 
+import { SettingsScreen } from '../account/settings-screen';
 import { ForumScreen } from '../forum/forum-screen';
 import { MapScreen } from '../map/map-screen';
 import { KolventNotificationsService } from '../push/notifications-service';
@@ -53,7 +54,13 @@ function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell:
         />
       );
     case 'settings':
-      return <SectionScaffold title="Einstellungen" subtitle="" />;
+      return (
+        <SettingsScreen
+          openTicketId={s.openTicketId}
+          openTicketRequestCounter={s.openTicketRequestCounter}
+          reloadCounter={s.reloadCounters.settings}
+        />
+      );
   }
 }
 

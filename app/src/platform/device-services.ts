@@ -6,7 +6,7 @@ import { createFetchAssetTextLoader } from './asset-text/port';
 import type { DebugLogger } from './debug-log/port';
 import { consoleDebugLogger } from './debug-log/port';
 import type { ImagePicker } from './image-picker/port';
-import { browserImagePicker } from './image-picker/adapters';
+import { browserImagePicker } from './image-picker/browser';
 import type { LocalNotifications } from './local-notifications/port';
 import { createBrowserLocalNotifications } from './local-notifications/browser';
 import type { OrientationLock } from './orientation-lock/port';

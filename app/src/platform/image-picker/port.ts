@@ -6,33 +6,20 @@ export interface ImagePickOptions {
 }
 
 export interface PickedImage {
+  /** The file's path or name as the platform gives it; callers take the part after the last "/". */
   readonly name: string;
+  /** As the platform reports it; may be empty. */
   readonly mimeType: string;
   /** The encoded file, Base64 without a data: prefix. */
   readonly base64: string;
 }
 
-/** Gallery access; a cancelled pick gives null or an empty list, never an error. */
+/**
+ * Gallery access. Pictures come scaled and re-encoded as asked; a file the platform cannot
+ * re-encode comes as it is, and callers refuse it. A cancelled pick gives null or an empty
+ * list, never an error.
+ */
 export interface ImagePicker {
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
   pickImages(options: ImagePickOptions & { readonly limit: number }): Promise<PickedImage[]>;
-}
-
-export class FakeImagePicker implements ImagePicker {
-  readonly requests: (ImagePickOptions & { limit?: number })[] = [];
-  /** What the "user" picks next; empty means cancelled. */
-  next: PickedImage[] = [];
-  failWith: Error | undefined;
-
-  async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
-    this.requests.push(options);
-    if (this.failWith) throw this.failWith;
-    return this.next[0] ?? null;
-  }
-
-  async pickImages(options: ImagePickOptions & { readonly limit: number }): Promise<PickedImage[]> {
-    this.requests.push(options);
-    if (this.failWith) throw this.failWith;
-    return this.next.slice(0, options.limit);
-  }
 }

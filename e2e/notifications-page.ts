@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+/** localStorage key that makes a production build record notification intents on window. */
+export const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
+
 export interface ShownNotification {
   title: string;
   body: string;
@@ -49,18 +52,19 @@ export function recordNotifications(): void {
 
 /** The notifications the page has shown so far. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __kolventNotifications: ShownNotification[] }).__kolventNotifications.map(
-      (n) => ({
-        title: n.title,
-        body: n.body,
-        data: n.data,
-      }),
-    ),
+  return page.evaluate(
+    () =>
+      (window as unknown as { __kolventNotifications?: ShownNotification[] }).__kolventNotifications?.map(
+        (n) => ({
+          title: n.title,
+          body: n.body,
+          data: n.data,
+        }),
+      ) ?? [],
   );
 }
 
-/** Clicks the page's notification at `index`, as the user would in the system tray. */
+/** Taps a shown notification, as the user would in the system's list. */
 export function clickNotification(page: Page, index: number): Promise<void> {
   return page.evaluate(
     (i) =>
