@@ -5,57 +5,11 @@ import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harn
 import { pushDevices, query } from '../server-db.js';
 import type { Kolvent, SignIn } from '../harness.js';
 import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
+import { clickNotification, recordNotifications, shownNotifications } from '../notifications-page.js';
 import { callApi, offset, type Point } from '../server-api.js';
 
 const HARBOUR: Point = { latitude: 53.5461, longitude: 9.9661 };
 const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
-
-interface ShownNotification {
-  title: string;
-  body: string;
-  data: unknown;
-}
-
-/**
- * Stands in for the system's notification service, which headless Chromium lacks: records
- * every notification the page constructs and lets the test click it.
- */
-function recordNotifications(): void {
-  const Real = window.Notification;
-  const shown: EventTarget[] = [];
-  class Recorded extends EventTarget {
-    static get permission(): NotificationPermission {
-      return Real.permission;
-    }
-    static requestPermission(): Promise<NotificationPermission> {
-      return Real.requestPermission();
-    }
-    onclick: ((event: Event) => void) | null = null;
-    onclose: ((event: Event) => void) | null = null;
-    readonly body: string;
-    readonly data: unknown;
-    constructor(
-      readonly title: string,
-      options: NotificationOptions = {},
-    ) {
-      super();
-      this.body = options.body ?? '';
-      this.data = options.data ?? null;
-      shown.push(this);
-    }
-    close(): void {
-      this.onclose?.(new Event('close'));
-    }
-    click(): void {
-      const event = new Event('click');
-      this.dispatchEvent(event);
-      this.onclick?.(event);
-    }
-  }
-  const w = window as unknown as { Notification: unknown; __kolventNotifications: EventTarget[] };
-  w.Notification = Recorded;
-  w.__kolventNotifications = shown;
-}
 
 function devices(kolvent: Kolvent, user: SignIn) {
   return pushDevices(kolvent, user.userId);
@@ -151,11 +105,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
       undefined,
       { timeout: 30000 },
     );
-    const shown = await a.page.evaluate(() =>
-      (window as unknown as { __kolventNotifications: ShownNotification[] }).__kolventNotifications.map(
-        (n) => ({ title: n.title, body: n.body, data: n.data }),
-      ),
-    );
+    const shown = await shownNotifications(a.page);
     const [sent] = sentWarning(kolvent, watcher, reportId);
     expect(sent).toEqual({
       title: 'Neue Meldung: Gefahr',
@@ -170,11 +120,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     });
     expect(await a.page.getByTestId('map-screen').isVisible()).toBe(true);
 
-    await a.page.evaluate(() =>
-      (
-        window as unknown as { __kolventNotifications: { click(): void }[] }
-      ).__kolventNotifications[0].click(),
-    );
+    await clickNotification(a.page, 0);
     await expect
       .poll(() =>
         a.page.evaluate(() => (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents),
