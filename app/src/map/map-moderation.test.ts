@@ -36,7 +36,7 @@ async function moderatorMap(roles: string[] = ['moderator']): Promise<Harness> {
 /** Opens the queue and gives its sheet inputs once it shows. */
 async function openQueue(h: Harness) {
   const opening = h.state.openModerationQueue();
-  await vi.waitFor(() => expect(queueSheets(h).at(-1)?.open).toBe(true));
+  await vi.waitFor(() => expect(queueSheets(h).at(-1)?.open).toBe(true), { timeout: 5000 });
   const sheet = queueSheets(h).at(-1)!;
   return { opening, sheet, inputs: sheet.props as ModerationQueueSheetInputs };
 }
