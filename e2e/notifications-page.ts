@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import type { Kolvent, SignIn } from './harness.js';
+import { query } from './server-db.js';
+
 /** localStorage key that makes a production build record notification intents on window. */
 export const PUSH_HOOK_KEY = 'kolvent.e2e_push_hook';
 
@@ -10,8 +13,8 @@ export interface ShownNotification {
 }
 
 /**
- * Stands in for the system's notification service, which headless Chromium lacks: records
- * every notification the page constructs and lets the test click it.
+ * Init script standing in for the system's notification service, which headless Chromium lacks:
+ * records every notification the page constructs and lets the test click it.
  */
 export function recordNotifications(): void {
   const Real = window.Notification;
@@ -50,7 +53,7 @@ export function recordNotifications(): void {
   w.__kolventNotifications = shown;
 }
 
-/** The notifications the page has shown so far. */
+/** The notifications the page has shown so far, oldest first. */
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(
     () =>
@@ -64,13 +67,38 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   );
 }
 
+/** Waits until the page has shown a notification with this title; gives its index. */
+export async function waitForNotification(page: Page, title: string, timeout = 30000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) =>
+      (window as unknown as { __kolventNotifications: { title: string }[] }).__kolventNotifications.findIndex(
+        (n) => n.title === wanted,
+      ) + 1,
+    title,
+    { timeout },
+  );
+  return ((await handle.jsonValue()) as number) - 1;
+}
+
 /** Taps a shown notification, as the user would in the system's list. */
-export function clickNotification(page: Page, index: number): Promise<void> {
-  return page.evaluate(
+export async function clickNotification(page: Page, index: number): Promise<void> {
+  await page.evaluate(
     (i) =>
       (window as unknown as { __kolventNotifications: { click(): void }[] }).__kolventNotifications[
         i
       ].click(),
     index,
+  );
+}
+
+/** Whether the user's device has a push token and push on, so the server can reach it. */
+export function pushReady(kolvent: Kolvent, user: SignIn): boolean {
+  return (
+    query(
+      kolvent,
+      'SELECT 1 FROM push_devices WHERE user_id = ? AND device_id = ? AND push_token IS NOT NULL AND enabled = 1',
+      user.userId,
+      user.deviceId,
+    ).length > 0
   );
 }

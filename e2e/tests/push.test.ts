@@ -6,7 +6,12 @@ import { chromiumAvailable, launchBrowser, newPage, startKolvent } from '../harn
 import { pushDevices, query } from '../server-db.js';
 import type { Kolvent, SignIn } from '../harness.js';
 import { MAP_HOOK_KEY, tapMap, waitForCircles } from '../map-page.js';
-import { PUSH_HOOK_KEY, recordNotifications, type ShownNotification } from '../notifications-page.js';
+import {
+  clickNotification,
+  PUSH_HOOK_KEY,
+  recordNotifications,
+  shownNotifications,
+} from '../notifications-page.js';
 import { callApi, offset, type Point } from '../server-api.js';
 
 const HARBOUR: Point = { latitude: 53.5461, longitude: 9.9661 };
@@ -104,11 +109,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
       undefined,
       { timeout: 30000 },
     );
-    const shown = await a.page.evaluate(() =>
-      (window as unknown as { __kolventNotifications: ShownNotification[] }).__kolventNotifications.map(
-        (n) => ({ title: n.title, body: n.body, data: n.data }),
-      ),
-    );
+    const shown = await shownNotifications(a.page);
     const [sent] = sentWarning(kolvent, watcher, reportId);
     expect(sent).toEqual({
       title: 'Neue Meldung: Gefahr',
@@ -127,11 +128,7 @@ describe.skipIf(!chromiumAvailable())('report warnings in the web build', () => 
     await a.page.getByTestId('tab-reports').getByRole('heading', { name: 'Treibgut' }).waitFor();
     expect(await a.page.getByTestId('map-screen').isVisible()).toBe(false);
 
-    await a.page.evaluate(() =>
-      (
-        window as unknown as { __kolventNotifications: { click(): void }[] }
-      ).__kolventNotifications[0].click(),
-    );
+    await clickNotification(a.page, 0);
     await expect
       .poll(() =>
         a.page.evaluate(() => (window as unknown as { __kolventIntents: unknown[] }).__kolventIntents),

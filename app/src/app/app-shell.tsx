@@ -10,7 +10,6 @@ import { RankingScreen } from '../reports/ranking-screen';
 import { ReportsScreen } from '../reports/reports-screen';
 import { useUi } from '../ui/ui-context';
 import { useStateObject } from '../ui/use-state-object';
-import { SectionScaffold } from '../display/section-scaffold';
 import { AppShellState, SHELL_TABS, type AppShellSnapshot, type ShellIntentSource } from './app-shell-state';
 import { CompactBottomNavBar } from './compact-bottom-nav-bar';
 

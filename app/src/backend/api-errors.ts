@@ -6,9 +6,13 @@ export const SESSION_MISSING_MESSAGE = 'Sitzung fehlt. Bitte melde dich erneut a
  * any other failure (network, unreadable answer) is not an `ApiException`.
  */
 export abstract class ApiException extends Error {
-  constructor(message: string) {
+  /** The answer's status when the server refused the request; none for a missing session. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = new.target.name;
+    this.status = status;
   }
 
   override toString(): string {
@@ -16,7 +20,7 @@ export abstract class ApiException extends Error {
   }
 }
 
-export type ApiExceptionType = new (message: string) => ApiException;
+export type ApiExceptionType = new (message: string, status?: number) => ApiException;
 
 export function isApiException(error: unknown): error is ApiException {
   return error instanceof ApiException;

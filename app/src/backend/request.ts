@@ -93,7 +93,7 @@ export async function callAuthorized(call: AuthorizedCall): Promise<JsonMap> {
   });
   if (status >= 400) {
     const fixed = call.fixedMessages?.[status];
-    throw new call.errorType(fixed ?? messageFromPayload(body, call.defaultMessage));
+    throw new call.errorType(fixed ?? messageFromPayload(body, call.defaultMessage), status);
   }
   return body;
 }

@@ -1,4 +1,5 @@
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
+import type { ModerationQueueSheetComponent } from '../moderation/moderation-queue-sheet-state';
 import {
   PublicProfileOpener,
   type ProfileAdminApi,
@@ -20,6 +21,7 @@ import type { MapCircle, MapController, MapSymbol, MapViewCallbacks } from './ma
 import { MapCreateFlow, type ReportTapValidationResult } from './map-create-flow';
 import { MapDrawing } from './map-drawing';
 import { MapLoading } from './map-loading';
+import { MapModeration, type MapModerationApi } from './map-moderation';
 import { MapPosition, positionFromServerLocation } from './map-position';
 import { ReportActions, showReportDetails, type ReportDetailsSheetComponent } from './report-actions';
 import type {
@@ -56,8 +58,9 @@ export interface MapScreenDeps {
   readonly profileSheets: ProfileSheets;
   /** A fresh admin API per profile opening and block; the real one unless a test binds its own. */
   readonly createProfileAdminApi?: () => ProfileAdminApi;
-  /** Opens the moderation queue; filled by the moderation feature. */
-  readonly openModerationQueue?: (state: MapScreenState) => Promise<void>;
+  /** Shared by every queue call of the screen. */
+  readonly moderationApi: MapModerationApi;
+  readonly moderationQueueSheet: ModerationQueueSheetComponent;
 }
 
 /**
@@ -74,6 +77,7 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   private readonly loading: MapLoading;
   private readonly reportActions: ReportActions;
   private readonly profiles: PublicProfileOpener;
+  private readonly moderation: MapModeration;
 
   constructor(
     private readonly deps: MapScreenDeps,
@@ -138,6 +142,13 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       profileApi: deps.profileApi,
       sheets: deps.profileSheets,
       createAdminApi: deps.createProfileAdminApi,
+    });
+    this.moderation = new MapModeration(deps, host, {
+      isModeratorOrAdmin: () => this.isModeratorOrAdmin,
+      initializeMap: () => this.initializeMap(),
+      focusReportById: (reportId) => this.focusReportById(reportId),
+      openForumThreadFromMap: (threadId) => this.openForumThreadFromMap(threadId),
+      openPublicProfile: (userId) => this.openPublicProfile(userId),
     });
   }
 
@@ -294,9 +305,13 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     return this.profiles.openPublicProfile(userId);
   }
 
-  async openModerationQueue(): Promise<void> {
-    await this.deps.openModerationQueue?.(this);
+  /** Moderators and administrators only; from the "Admin"/"Mod" button and a moderation notification. */
+  openModerationQueue(): Promise<void> {
+    return this.moderation.openModerationQueue();
   }
+
+  /** The reported thread of a queue entry. */
+  async openForumThreadFromMap(_threadId: number): Promise<void> {}
 
   /** Replaces every report with the same id and rebuilds; the map is not redrawn. */
   replaceReportInState(report: MapReport): void {

@@ -1,6 +1,8 @@
 // Test support only: a map screen wired to fakes.
 import { expect, vi } from 'vitest';
 
+import type { ModerationQueueItem } from '../moderation/moderation-records';
+import type { ModerationQueueSheetComponent } from '../moderation/moderation-queue-sheet-state';
 import type { ProfileSheets } from '../moderation/public-profile-opener';
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import { FakeAppSettingsPages } from '../platform/app-settings/port';
@@ -22,6 +24,7 @@ import type { SheetComponent, SheetOptions } from '../ui/ui';
 
 import type { CreateReportDraft } from './create-report-draft';
 import { FakeMapController } from './fake-map-controller';
+import type { MapModerationApi } from './map-moderation';
 import { MapScreenState, type MapScreenDeps } from './map-screen-state';
 import type {
   CreateReportSheetComponent,
@@ -122,6 +125,30 @@ export class FakeAdminApi implements MapAdminApi {
   }
 }
 
+/** Scriptable moderation API that records its calls. */
+export class FakeModerationApi implements MapModerationApi {
+  queueLoads = 0;
+  decisions: { action: 'archive' | 'reject'; id: number; note: string | null | undefined }[] = [];
+  queueAnswer: Answer<readonly ModerationQueueItem[]> = [];
+  decisionAnswer: Answer<void> = undefined;
+
+  async loadQueue() {
+    this.queueLoads += 1;
+    return answer(this.queueAnswer);
+  }
+
+  async archiveTarget(id: number, note?: string | null) {
+    this.decisions.push({ action: 'archive', id, note });
+    return answer(this.decisionAnswer);
+  }
+
+  async reject(id: number, note?: string | null) {
+    this.decisions.push({ action: 'reject', id, note });
+    return answer(this.decisionAnswer);
+  }
+}
+
+export const fakeQueueSheet: ModerationQueueSheetComponent = () => null;
 export const fakeCreateSheet: CreateReportSheetComponent = () => null;
 export const fakeDetailsSheet: ReportDetailsSheetComponent = () => null;
 export const fakeReportForm: ForumReportSheetComponent = () => null;
@@ -167,6 +194,7 @@ export interface Harness {
   readonly location: FakeLocationService;
   readonly reportsApi: FakeReportsApi;
   readonly adminApi: FakeAdminApi;
+  readonly moderationApi: FakeModerationApi;
   readonly preferences: FakePreferences;
   readonly appSettings: FakeAppSettingsPages;
   readonly logger: FakeDebugLogger;
@@ -187,6 +215,7 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: H
   const location = new FakeLocationService();
   const reportsApi = new FakeReportsApi();
   const adminApi = new FakeAdminApi();
+  const moderationApi = new FakeModerationApi();
   const preferences = new FakePreferences();
   const appSettings = new FakeAppSettingsPages();
   const logger = new FakeDebugLogger();
@@ -221,6 +250,8 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: H
     reportDetailsSheet: fakeDetailsSheet,
     forumReportSheet: fakeReportForm,
     profileSheets: fakeProfileSheets,
+    moderationApi,
+    moderationQueueSheet: fakeQueueSheet,
     ...overrides,
   };
   const state = new MapScreenState(deps, baseInputs);
@@ -231,6 +262,7 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: H
     location,
     reportsApi,
     adminApi,
+    moderationApi,
     preferences,
     appSettings,
     logger,

@@ -5,6 +5,8 @@ import { useEffect, useMemo } from 'react';
 import { KolventProfileApi } from '../account/profile-api';
 import { mapStyleUrl, seamarkTilesUrl } from '../config';
 import { ForumReportSheet } from '../moderation/forum-report-sheet';
+import { KolventModerationApi } from '../moderation/moderation-api';
+import { ModerationQueueSheet } from '../moderation/moderation-queue-sheet';
 import { PROFILE_SHEETS } from '../moderation/profile-sheets';
 import { deviceServices } from '../platform/device-services';
 import { locationService } from '../platform/location/registry';
@@ -50,6 +52,8 @@ function defaultDeps(ui: Ui): MapScreenDeps {
     reportDetailsSheet: ReportDetailsSheet,
     forumReportSheet: ForumReportSheet,
     profileSheets: PROFILE_SHEETS,
+    moderationApi: new KolventModerationApi(),
+    moderationQueueSheet: ModerationQueueSheet,
   };
 }
 
