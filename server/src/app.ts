@@ -23,6 +23,7 @@ import { reportRoutes } from './reports/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import type { SmsProvider } from './sms/provider.js';
 import { supportRoutes } from './support/routes.js';
+import { uploadRoutes } from './uploads/routes.js';
 import { registerWebFallback, webRoutes } from './web/routes.js';
 import { sql, type Kysely } from 'kysely';
 import { DatabaseOutage } from './db/outage.js';
@@ -112,6 +113,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(rankingRoutes);
   await app.register(deviceRoutes);
   await app.register(adminRoutes);
+  if (config.uploads.storage === 'database') await app.register(uploadRoutes);
 
   return app;
 }

@@ -6,6 +6,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export type SmsProviderName = 'console' | 'file' | 'http';
 export type PushProviderName = 'dev' | 'fcm' | 'log' | 'none';
+export type UploadStorage = 'disk' | 'database';
 
 export interface RateLimitRule {
   max: number;
@@ -86,6 +87,8 @@ export interface Config {
     recentActiveLimit: number;
   };
   uploads: {
+    /** `disk`: files in `dir` (one machine); `database`: the bytes in a table, served by every instance. */
+    storage: UploadStorage;
     dir: string;
     avatarMaxBytes: number;
   };
@@ -287,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
       recentActiveLimit: int(env, 'ADMIN_RECENT_ACTIVE_LIMIT', 500, 1, 100_000),
     },
     uploads: {
+      storage: oneOf<UploadStorage>(env, 'UPLOADS_STORAGE', 'disk', ['disk', 'database']),
       dir: resolvePath(str(env, 'UPLOADS_DIR', 'data/uploads')),
       avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     },

@@ -61,5 +61,5 @@ export async function deleteAccount(
       .execute();
     return files;
   });
-  for (const name of uploads) await removeUpload(deps.config, name);
+  for (const name of uploads) await removeUpload(deps, name);
 }

@@ -6,6 +6,7 @@ import type { ContentReportTables } from '../moderation/content-reports.js';
 import type { PushTables } from '../push/tables.js';
 import type { ReportTables } from '../reports/tables.js';
 import type { SupportTables } from '../support/tables.js';
+import type { UploadTables } from '../uploads/tables.js';
 
 // Each area declares its tables in <area>/tables.ts and adds them here.
 export interface Database
@@ -17,4 +18,5 @@ export interface Database
     ReportTables,
     DeviceTables,
     PushTables,
-    AdminTables {}
+    AdminTables,
+    UploadTables {}

@@ -71,7 +71,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     for (;;) {
       const user = await liveUser(userId);
       if (!user) {
-        await removeUpload(app.config, name);
+        await removeUpload(app, name);
         throw new HttpError(404, profileMessages.notFound);
       }
       const previous = user.avatar_file;
@@ -83,7 +83,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
         .where((eb) => (previous === null ? eb('avatar_file', 'is', null) : eb('avatar_file', '=', previous)))
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 1) {
-        await removeUpload(app.config, previous);
+        await removeUpload(app, previous);
         return;
       }
     }
@@ -145,7 +145,7 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     async (request) => {
       assertNotBlocked(request);
       const image = decodeImageUpload(request.body.dataBase64, app.config.uploads.avatarMaxBytes);
-      const saved = await saveUpload(app.config, image.bytes, image.ext);
+      const saved = await saveUpload(app, image.bytes, image.ext);
       await replaceAvatar(request.user.id, saved.name);
       return ownProfile(request.user.id);
     },

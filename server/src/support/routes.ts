@@ -58,7 +58,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stored: NewAttachment[] = [];
     try {
       for (const [index, { fileName, image }] of decoded.entries()) {
-        const saved = await saveUpload(app.config, image.bytes, image.ext);
+        const saved = await saveUpload(app, image.bytes, image.ext);
         stored.push({
           fileName: displayFileName(fileName, index, image.ext),
           mimeType: image.mime,
@@ -67,7 +67,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
     } catch (error) {
       // A failed write (disk full) must not leave the images stored before it behind.
-      for (const a of stored) await removeUpload(app.config, a.storedName);
+      for (const a of stored) await removeUpload(app, a.storedName);
       throw error;
     }
     return stored;
@@ -78,7 +78,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return await write();
     } catch (error) {
-      for (const a of attachments) await removeUpload(app.config, a.storedName);
+      for (const a of attachments) await removeUpload(app, a.storedName);
       throw error;
     }
   }

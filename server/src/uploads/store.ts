@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 
 export type ImageMime = 'image/jpeg' | 'image/png' | 'image/webp';
@@ -67,20 +69,71 @@ export function uploadUrl(config: Config, name: string): string {
   return `${config.server.publicBaseUrl}/uploads/${name}`;
 }
 
-/** Stores the bytes under a random, unguessable name. */
+/** A name this server made up; nothing else is read or removed. */
+export const isUploadName = (name: string) => uploadNamePattern.test(name);
+
+export const mimeOfExt: Record<ImageExt, ImageMime> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** Served with every picture: a name is never reused, so a copy may be kept for good. */
+export const uploadHeaders = {
+  'cache-control': 'public, max-age=31536000, immutable',
+  'x-content-type-options': 'nosniff',
+};
+
+interface UploadDeps {
+  config: Config;
+  db: Kysely<Database>;
+}
+
+/** Stores the bytes under a random, unguessable name, on disk or in the database. */
 export async function saveUpload(
-  config: Config,
+  deps: UploadDeps,
   bytes: Buffer,
   ext: ImageExt,
 ): Promise<{ name: string; url: string }> {
+  const { config } = deps;
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  await fs.mkdir(config.uploads.dir, { recursive: true });
-  await fs.writeFile(path.join(config.uploads.dir, name), bytes, { flag: 'wx' });
+  if (config.uploads.storage === 'database') {
+    await deps.db
+      .insertInto('uploads')
+      .values({ name, mime: mimeOfExt[ext], bytes, created_at: Date.now() })
+      .execute();
+  } else {
+    await fs.mkdir(config.uploads.dir, { recursive: true });
+    await fs.writeFile(path.join(config.uploads.dir, name), bytes, { flag: 'wx' });
+  }
   return { name, url: uploadUrl(config, name) };
 }
 
-/** Removes a stored upload; names that we did not generate are ignored. */
-export async function removeUpload(config: Config, name: string | null | undefined): Promise<void> {
-  if (!name || !uploadNamePattern.test(name)) return;
-  await fs.rm(path.join(config.uploads.dir, name), { force: true });
+/** Removes a stored upload (also a file kept from before the switch to the database). */
+export async function removeUpload(deps: UploadDeps, name: string | null | undefined): Promise<void> {
+  if (!name || !isUploadName(name)) return;
+  if (deps.config.uploads.storage === 'database') {
+    await deps.db.deleteFrom('uploads').where('name', '=', name).execute();
+  }
+  await fs.rm(path.join(deps.config.uploads.dir, name), { force: true });
+}
+
+/** A picture from the database, else a file this machine kept from before the switch to the database. */
+export async function readUpload(
+  deps: UploadDeps,
+  name: string,
+): Promise<{ mime: string; bytes: Buffer } | null> {
+  if (!isUploadName(name)) return null;
+  const row = await deps.db
+    .selectFrom('uploads')
+    .select(['mime', 'bytes'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (row) return { mime: row.mime, bytes: Buffer.from(row.bytes) };
+  const ext = name.slice(name.lastIndexOf('.') + 1) as ImageExt;
+  try {
+    return { mime: mimeOfExt[ext], bytes: await fs.readFile(path.join(deps.config.uploads.dir, name)) };
+  } catch {
+    return null;
+  }
 }

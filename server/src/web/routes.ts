@@ -10,20 +10,24 @@ function indexFile(config: Config): string | null {
   return fs.existsSync(file) ? file : null;
 }
 
-/** The built web app at /, the legal documents under /legal/, uploads under /uploads/. */
+/** The built web app at /, the legal documents under /legal/, uploads on disk under /uploads/. */
 export async function webRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
   const { config } = opts;
-  fs.mkdirSync(config.uploads.dir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.uploads.dir,
-    prefix: '/uploads/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
-  });
+  // Pictures in the database have a route of their own (uploads/routes.ts).
+  if (config.uploads.storage === 'disk') {
+    fs.mkdirSync(config.uploads.dir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: config.uploads.dir,
+      prefix: '/uploads/',
+      index: false,
+      list: false,
+      decorateReply: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: '365d',
+      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    });
+  }
   if (fs.existsSync(config.server.legalDir)) {
     await app.register(fastifyStatic, {
       root: config.server.legalDir,

@@ -4,6 +4,7 @@ import * as m0100 from './0100-reports-push.js';
 import * as m0200 from './0200-forum.js';
 import * as m0201 from './0201-support.js';
 import * as m0202 from './0202-content-report-once.js';
+import * as m0203 from './0203-uploads.js';
 
 // One line per migration; names sort in the order they run.
 export const migrations: Record<string, KolventMigration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, KolventMigration> = {
   '0200-forum': m0200,
   '0201-support': m0201,
   '0202-content-report-once': m0202,
+  '0203-uploads': m0203,
 };
