@@ -12,7 +12,13 @@ import type { Database } from './db/schema.js';
 import { deviceRoutes } from './devices/routes.js';
 import { forumRoutes } from './forum/routes.js';
 import { registerAuth } from './http/auth.js';
-import { frameworkErrorHandler, registerErrorHandler } from './http/errors.js';
+import {
+  clientErrorHandler,
+  expectationFailed,
+  frameworkErrorHandler,
+  registerErrorHandler,
+  requireHost,
+} from './http/errors.js';
 import { loggerOptions } from './logger.js';
 import { moderationRoutes } from './moderation/routes.js';
 import { profileRoutes } from './profiles/routes.js';
@@ -61,8 +67,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    http: { requireHostHeader: false },
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.server.on('checkExpectation', expectationFailed);
+  app.addHook('onRequest', requireHost);
 
   // On shutdown, answers still running close their keep-alive connection, so close() can finish.
   let closing = false;

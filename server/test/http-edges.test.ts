@@ -1,0 +1,69 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './helpers.js';
+import { startTestServer } from './helpers.js';
+
+/** Sends raw bytes and returns everything the server writes until it closes the connection. */
+function rawExchange(baseUrl: string, payload: string): Promise<string> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.write(payload);
+  });
+}
+
+function parseAnswer(raw: string): { status: number; headers: string; json: unknown } {
+  const [head, ...rest] = raw.split('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+  return { status, headers: head.toLowerCase(), json: JSON.parse(rest.join('\r\n\r\n')) };
+}
+
+describe('answers outside the routes', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['malformed request line', 'GARBAGE\r\n\r\n', 400, 'Die Anfrage ist ungültig.'],
+    [
+      'broken header line',
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n',
+      400,
+      'Die Anfrage ist ungültig.',
+    ],
+    [
+      'headers over the size limit',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Die Kopfzeilen der Anfrage sind zu groß.',
+    ],
+    [
+      'missing Host',
+      'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'Der Anfrage fehlt die Kopfzeile Host.',
+    ],
+    [
+      'unknown Expect',
+      'POST /auth/request-code HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      'Die Kopfzeile Expect dieser Anfrage wird nicht unterstützt.',
+    ],
+  ])('%s answers German JSON', async (_name, payload, status, message) => {
+    const answer = parseAnswer(await rawExchange(s.baseUrl, payload));
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toContain('content-type: application/json');
+    expect(answer.json).toEqual({ message });
+  });
+
+  it('HTTP/1.0 without Host is still served', async () => {
+    const raw = await rawExchange(s.baseUrl, 'GET /healthz HTTP/1.0\r\n\r\n');
+    expect(parseAnswer(raw)).toMatchObject({ status: 200, json: { status: 'ok' } });
+  });
+});
