@@ -42,6 +42,9 @@ export interface Config {
     requestCodePerPhone: RateLimitRule;
     requestCodePerAddress: RateLimitRule;
     verifyPerAddress: RateLimitRule;
+    /** Key for the hashes of phone numbers in rate-limit buckets; empty: the one kept in the file. */
+    rateLimitSecret: string;
+    rateLimitSecretFile: string;
   };
   sms: {
     provider: SmsProviderName;
@@ -193,6 +196,12 @@ function pushConfig(env: Env): Config['push'] {
   };
 }
 
+function rateLimitSecret(env: Env): string {
+  const value = str(env, 'RATE_LIMIT_SECRET', '');
+  if (value && value.length < 32) throw new ConfigError('RATE_LIMIT_SECRET must be at least 32 characters');
+  return value;
+}
+
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 export function loadConfig(env: Env = process.env): Config {
@@ -212,6 +221,8 @@ export function loadConfig(env: Env = process.env): Config {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+
+  const sqlitePath = resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite'));
 
   return {
     server: {
@@ -235,7 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     database: {
       url: databaseUrl || null,
-      sqlitePath: resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite')),
+      sqlitePath,
       connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     },
@@ -256,6 +267,11 @@ export function loadConfig(env: Env = process.env): Config {
         max: int(env, 'RATE_VERIFY_PER_ADDRESS', 30, 1, 100000),
         windowMs: 60 * 60 * 1000,
       },
+      rateLimitSecret: rateLimitSecret(env),
+      // Beside the SQLite database by default, so each data folder has its own.
+      rateLimitSecretFile: resolvePath(
+        str(env, 'RATE_LIMIT_SECRET_FILE', path.join(path.dirname(sqlitePath), 'rate-limit-secret')),
+      ),
     },
     sms: {
       provider: smsProvider,
