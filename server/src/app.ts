@@ -58,18 +58,32 @@ declare module 'fastify' {
   }
 }
 
+function trustProxyOption(setting: Config['server']['trustProxy']) {
+  // A hop count trusts that many proxies nearest to the server, whatever their addresses.
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config.server.logLevel) }),
     bodyLimit: config.server.bodyLimitBytes,
-    trustProxy: config.server.trustProxy,
+    trustProxy: trustProxyOption(config.server.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
-    http: { requireHostHeader: false },
+    requestTimeout: config.server.requestTimeoutMs,
+    keepAliveTimeout: config.server.keepAliveTimeoutMs,
+    http: {
+      requireHostHeader: false,
+      headersTimeout: config.server.headersTimeoutMs,
+      // How often Node looks for requests over their time; often enough for short test timeouts.
+      connectionsCheckingInterval: Math.min(1000, config.server.headersTimeoutMs),
+    },
   }) as unknown as FastifyInstance;
+  // Beyond this many open connections new ones are closed at once instead of using up file descriptors.
+  app.server.maxConnections = config.server.maxConnections;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.server.on('checkExpectation', expectationFailed);
   app.addHook('onRequest', requireHost);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,11 +20,17 @@ export interface Config {
     /** Absolute base for links the server hands out (uploads); no trailing slash. */
     publicBaseUrl: string;
     corsOrigins: string[];
-    trustProxy: boolean;
+    /** false, the number of proxy hops in front, or the proxies' addresses (CIDR allowed). */
+    trustProxy: false | number | string[];
     webDistDir: string;
     legalDir: string;
     logLevel: string;
     bodyLimitBytes: number;
+    /** Longest time to receive a whole request (headers and body). */
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxConnections: number;
   };
   database: {
     /** PostgreSQL connection string; null means SQLite. */
@@ -71,6 +78,8 @@ export interface Config {
     broadcastWaitMs: number;
     recentWindowDays: number;
     recentBroadcasts: number;
+    /** Open dev streams per account; a new one beyond it closes the oldest. */
+    devStreamsPerAccount: number;
   };
   reports: {
     activeWindowMs: number;
@@ -193,6 +202,7 @@ function pushConfig(env: Env): Config['push'] {
     broadcastWaitMs: int(env, 'PUSH_BROADCAST_WAIT_SECONDS', 15, 0, 600) * 1000,
     recentWindowDays: int(env, 'PUSH_RECENT_WINDOW_DAYS', 30, 1, 3650),
     recentBroadcasts: int(env, 'PUSH_RECENT_BROADCASTS', 10, 1, 100),
+    devStreamsPerAccount: int(env, 'PUSH_DEV_STREAMS_PER_ACCOUNT', 5, 1, 1000),
   };
 }
 
@@ -200,6 +210,44 @@ function rateLimitSecret(env: Env): string {
   const value = str(env, 'RATE_LIMIT_SECRET', '');
   if (value && value.length < 32) throw new ConfigError('RATE_LIMIT_SECRET must be at least 32 characters');
   return value;
+}
+
+function httpTimeouts(env: Env) {
+  const requestTimeoutMs = int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const headersTimeoutMs = int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
+  }
+  const keepAliveTimeoutMs = int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 65, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = str(env, 'TRUST_PROXY', 'false').toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw) && raw !== '1') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe every X-Forwarded-For hop a client writes; give the number of proxies in front (e.g. 1) or their addresses',
+    );
+  }
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 10) || false;
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new ConfigError(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -230,7 +278,7 @@ export function loadConfig(env: Env = process.env): Config {
       port,
       publicBaseUrl: httpUrl('PUBLIC_BASE_URL', str(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`)),
       corsOrigins: cors,
-      trustProxy: bool(env, 'TRUST_PROXY', false),
+      trustProxy: trustProxy(env),
       webDistDir: resolvePath(str(env, 'WEB_DIST_DIR', 'app/dist')),
       legalDir: resolvePath(str(env, 'LEGAL_DIR', 'app/public/assets/legal')),
       logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
@@ -243,6 +291,8 @@ export function loadConfig(env: Env = process.env): Config {
         'silent',
       ]),
       bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
+      ...httpTimeouts(env),
+      maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1_000_000),
     },
     database: {
       url: databaseUrl || null,

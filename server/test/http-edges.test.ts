@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from './helpers.js';
 import { startTestServer } from './helpers.js';
 
@@ -65,5 +65,53 @@ describe('answers outside the routes', () => {
   it('HTTP/1.0 without Host is still served', async () => {
     const raw = await rawExchange(s.baseUrl, 'GET /healthz HTTP/1.0\r\n\r\n');
     expect(parseAnswer(raw)).toMatchObject({ status: 200, json: { status: 'ok' } });
+  });
+});
+
+describe('slow and surplus connections', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      config: { server: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, maxConnections: 3 } },
+    });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['headers that never end', 'POST /auth/request-code HTTP/1.1\r\nHost: x\r\n'],
+    [
+      'half a body',
+      'POST /auth/request-code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"phone":',
+    ],
+  ])('%s are cut off with a German 408', async (_name, payload) => {
+    const answer = parseAnswer(await rawExchange(s.baseUrl, payload));
+    expect(answer.status).toBe(408);
+    expect(answer.json).toEqual({
+      message: 'Die Anfrage kam nicht rechtzeitig an. Bitte versuche es erneut.',
+    });
+  });
+
+  it('closes connections over the cap at once and serves again when one is free', async () => {
+    const { hostname, port } = new URL(s.baseUrl);
+    const open = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(Number(port), hostname, () => resolve(socket));
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    try {
+      const connections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+      await vi.waitFor(async () => expect(await connections()).toBe(3));
+      const refused = await rawExchange(s.baseUrl, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n').catch(
+        () => '',
+      );
+      expect(refused).toBe('');
+    } finally {
+      for (const socket of open) socket.destroy();
+    }
+    await vi.waitFor(async () => expect((await s.request('GET', '/healthz')).status).toBe(200));
   });
 });
