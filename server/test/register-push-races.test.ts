@@ -5,7 +5,8 @@ import { dbTargets, startTestServer } from './helpers.js';
 describe.each(dbTargets())('parallel push registrations on %s', (target) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ target });
+    // 80 requests wait for a pool of 10 on a busy machine; this is about conflicts, not pool waits.
+    s = await startTestServer({ target, config: { database: { connectTimeoutMs: 60_000 } } });
   });
   afterAll(() => s.close());
 
