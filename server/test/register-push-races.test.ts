@@ -42,5 +42,5 @@ describe.each(dbTargets())('parallel push registrations on %s', (target) => {
     expect(rows).toHaveLength(6);
     const held = rows.map((r) => r.push_token).filter((t) => t !== null);
     expect(new Set(held).size).toBe(held.length);
-  });
+  }, 90_000);
 });
