@@ -12,7 +12,13 @@ import type { Database } from './db/schema.js';
 import { deviceRoutes } from './devices/routes.js';
 import { forumRoutes } from './forum/routes.js';
 import { registerAuth } from './http/auth.js';
-import { frameworkErrorHandler, registerErrorHandler } from './http/errors.js';
+import {
+  clientErrorHandler,
+  expectationFailed,
+  frameworkErrorHandler,
+  registerErrorHandler,
+  requireHost,
+} from './http/errors.js';
 import { loggerOptions } from './logger.js';
 import { moderationRoutes } from './moderation/routes.js';
 import { profileRoutes } from './profiles/routes.js';
@@ -53,17 +59,35 @@ declare module 'fastify' {
   }
 }
 
+function trustProxyOption(setting: Config['server']['trustProxy']) {
+  // A hop count trusts that many proxies nearest to the server, whatever their addresses.
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config.server.logLevel) }),
     bodyLimit: config.server.bodyLimitBytes,
-    trustProxy: config.server.trustProxy,
+    trustProxy: trustProxyOption(config.server.trustProxy),
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    requestTimeout: config.server.requestTimeoutMs,
+    keepAliveTimeout: config.server.keepAliveTimeoutMs,
+    http: {
+      requireHostHeader: false,
+      headersTimeout: config.server.headersTimeoutMs,
+      // How often Node looks for requests over their time; often enough for short test timeouts.
+      connectionsCheckingInterval: Math.min(1000, config.server.headersTimeoutMs),
+    },
   }) as unknown as FastifyInstance;
+  // Beyond this many open connections new ones are closed at once instead of using up file descriptors.
+  app.server.maxConnections = config.server.maxConnections;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.server.on('checkExpectation', expectationFailed);
+  app.addHook('onRequest', requireHost);
 
   // On shutdown, answers still running close their keep-alive connection, so close() can finish.
   let closing = false;

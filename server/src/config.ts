@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,11 +21,17 @@ export interface Config {
     /** Absolute base for links the server hands out (uploads); no trailing slash. */
     publicBaseUrl: string;
     corsOrigins: string[];
-    trustProxy: boolean;
+    /** false, the number of proxy hops in front, or the proxies' addresses (CIDR allowed). */
+    trustProxy: false | number | string[];
     webDistDir: string;
     legalDir: string;
     logLevel: string;
     bodyLimitBytes: number;
+    /** Longest time to receive a whole request (headers and body). */
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxConnections: number;
   };
   database: {
     /** PostgreSQL connection string; null means SQLite. */
@@ -43,6 +50,9 @@ export interface Config {
     requestCodePerPhone: RateLimitRule;
     requestCodePerAddress: RateLimitRule;
     verifyPerAddress: RateLimitRule;
+    /** Key for the hashes of phone numbers in rate-limit buckets; empty: the one kept in the file. */
+    rateLimitSecret: string;
+    rateLimitSecretFile: string;
   };
   sms: {
     provider: SmsProviderName;
@@ -69,6 +79,8 @@ export interface Config {
     broadcastWaitMs: number;
     recentWindowDays: number;
     recentBroadcasts: number;
+    /** Open dev streams per account; a new one beyond it closes the oldest. */
+    devStreamsPerAccount: number;
   };
   reports: {
     activeWindowMs: number;
@@ -193,7 +205,52 @@ function pushConfig(env: Env): Config['push'] {
     broadcastWaitMs: int(env, 'PUSH_BROADCAST_WAIT_SECONDS', 15, 0, 600) * 1000,
     recentWindowDays: int(env, 'PUSH_RECENT_WINDOW_DAYS', 30, 1, 3650),
     recentBroadcasts: int(env, 'PUSH_RECENT_BROADCASTS', 10, 1, 100),
+    devStreamsPerAccount: int(env, 'PUSH_DEV_STREAMS_PER_ACCOUNT', 5, 1, 1000),
   };
+}
+
+function rateLimitSecret(env: Env): string {
+  const value = str(env, 'RATE_LIMIT_SECRET', '');
+  if (value && value.length < 32) throw new ConfigError('RATE_LIMIT_SECRET must be at least 32 characters');
+  return value;
+}
+
+function httpTimeouts(env: Env) {
+  const requestTimeoutMs = int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  const headersTimeoutMs = int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
+  }
+  const keepAliveTimeoutMs = int(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 65, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = str(env, 'TRUST_PROXY', 'false').toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw) && raw !== '1') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe every X-Forwarded-For hop a client writes; give the number of proxies in front (e.g. 1) or their addresses',
+    );
+  }
+  if (/^\d+$/.test(raw)) return int(env, 'TRUST_PROXY', 0, 0, 10) || false;
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      !family ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new ConfigError(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -216,13 +273,15 @@ export function loadConfig(env: Env = process.env): Config {
     .map((o) => o.trim())
     .filter(Boolean);
 
+  const sqlitePath = resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite'));
+
   return {
     server: {
       host: str(env, 'HOST', '0.0.0.0'),
       port,
       publicBaseUrl: httpUrl('PUBLIC_BASE_URL', str(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`)),
       corsOrigins: cors,
-      trustProxy: bool(env, 'TRUST_PROXY', false),
+      trustProxy: trustProxy(env),
       webDistDir: resolvePath(str(env, 'WEB_DIST_DIR', 'app/dist')),
       legalDir: resolvePath(str(env, 'LEGAL_DIR', 'app/public/assets/legal')),
       logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
@@ -235,10 +294,12 @@ export function loadConfig(env: Env = process.env): Config {
         'silent',
       ]),
       bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
+      ...httpTimeouts(env),
+      maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1_000_000),
     },
     database: {
       url: databaseUrl || null,
-      sqlitePath: resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite')),
+      sqlitePath,
       connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
     },
@@ -259,6 +320,11 @@ export function loadConfig(env: Env = process.env): Config {
         max: int(env, 'RATE_VERIFY_PER_ADDRESS', 30, 1, 100000),
         windowMs: 60 * 60 * 1000,
       },
+      rateLimitSecret: rateLimitSecret(env),
+      // Beside the SQLite database by default, so each data folder has its own.
+      rateLimitSecretFile: resolvePath(
+        str(env, 'RATE_LIMIT_SECRET_FILE', path.join(path.dirname(sqlitePath), 'rate-limit-secret')),
+      ),
     },
     sms: {
       provider: smsProvider,

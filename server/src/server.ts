@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { buildApp } from './app.js';
+import { loadOrCreateSecret } from './auth/secret-file.js';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { Config } from './config.js';
@@ -44,7 +45,13 @@ function listenErrorMessage(error: unknown, server: Config['server']): string | 
 }
 
 /** Migrates the database, builds the app and listens; `close` stops accepting, drains, closes the database. */
-export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(given: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const config = given.auth.rateLimitSecret
+    ? given
+    : {
+        ...given,
+        auth: { ...given.auth, rateLimitSecret: await loadOrCreateSecret(given.auth.rateLimitSecretFile) },
+      };
   const handle = createDb(config);
   try {
     try {

@@ -595,4 +595,35 @@ describe.each(dbTargets())('dev push stream on %s', (target) => {
       stream.close();
     }
   });
+
+  it('answers HEAD without a stream and keeps at most five streams per account, closing the oldest', async () => {
+    const web = await signInUser(server);
+    const head = await fetch(`${server.baseUrl}/devices/dev-stream`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${web.token}` },
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toContain('text/event-stream');
+
+    const streams = [];
+    try {
+      for (let i = 0; i < 7; i++) {
+        const stream = await openStream(web.token);
+        expect((await stream.nextEvent()).event).toBe('ready');
+        streams.push(stream);
+      }
+      for (const old of streams.slice(0, 2)) await expect(old.nextEvent()).rejects.toThrow();
+      // The newest ones still receive.
+      const reporter = await signInUser(server);
+      const issued = await server.request('POST', '/devices/dev-token', { token: web.token });
+      await registerDevice(server, web, { pushToken: issued.json.pushToken });
+      await placeUser(server, web, 2);
+      await createReport(server, reporter.token);
+      await server.app.push.worker.drain();
+      expect((await streams[6].nextEvent()).event).toBe('push');
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
 });

@@ -79,24 +79,94 @@ describe('server lifecycle', () => {
 });
 
 describe.each(dbTargets())('SMS gateway failure on %s', (target) => {
-  it('answers 502 in German and leaves no usable code', async () => {
-    const dead = http.createServer((_req, res) => res.writeHead(500).end());
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+  it('answers 502 in German, logs it without the number, does not count and keeps the earlier code', async () => {
+    let failing = false;
+    const texts: string[] = [];
+    const gateway = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        if (failing) return res.writeHead(500).end();
+        texts.push(JSON.parse(body).text);
+        res.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const { lines, sink } = logSink();
+    const s = await startTestServer({
+      target,
+      logger: pino({ level: 'info' }, sink),
+      config: {
+        sms: { provider: 'http', httpUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}` },
+        auth: { requestCodePerPhone: { max: 2, windowMs: 3_600_000 } },
+      },
+    });
+    const phone = '+491701234567';
+    try {
+      expect((await s.request('POST', '/auth/request-code', { body: { phone } })).status).toBe(200);
+      failing = true;
+      for (let i = 0; i < 4; i++) {
+        const res = await s.request('POST', '/auth/request-code', { body: { phone } });
+        expect(res.status).toBe(502);
+        expect(res.json.message).toBe(
+          'Die SMS konnte nicht gesendet werden. Bitte versuche es später erneut.',
+        );
+      }
+      const logged = lines.filter((l) => l.includes('SMS could not be sent'));
+      expect(logged).toHaveLength(4);
+      for (const line of lines) expect(line).not.toContain('1701234567');
+
+      // The failures used up nothing: one more code may be sent, and it signs in.
+      failing = false;
+      expect((await s.request('POST', '/auth/request-code', { body: { phone } })).status).toBe(200);
+      expect((await s.request('POST', '/auth/request-code', { body: { phone } })).status).toBe(429);
+      const verify = (code: string) =>
+        s.request('POST', '/auth/verify-code', {
+          body: { phone, code, deviceId: 'mobile-android-1a2b3c4d', platform: 'android' },
+        });
+      expect((await verify(/(\d{6})/.exec(texts[1])![1])).status).toBe(200);
+    } finally {
+      await s.close();
+      gateway.close();
+    }
+  });
+
+  it('a failed send leaves the code sent before valid', async () => {
+    let failing = false;
+    const texts: string[] = [];
+    const gateway = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        if (failing) return res.writeHead(503).end();
+        texts.push(JSON.parse(body).text);
+        res.writeHead(200).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     const s = await startTestServer({
       target,
       config: {
-        sms: { provider: 'http', httpUrl: `http://127.0.0.1:${(dead.address() as AddressInfo).port}` },
+        sms: { provider: 'http', httpUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}` },
       },
     });
+    const phone = '+491701234568';
     try {
-      const res = await s.request('POST', '/auth/request-code', { body: { phone: '01701234567' } });
-      expect(res.status).toBe(502);
-      expect(res.json.message).toBe('Die SMS konnte nicht gesendet werden. Bitte versuche es später erneut.');
-      const codes = await s.db.selectFrom('sms_codes').select('consumed_at').execute();
-      expect(codes.map((c) => c.consumed_at)).toEqual([s.clock.now()]);
+      expect((await s.request('POST', '/auth/request-code', { body: { phone } })).status).toBe(200);
+      failing = true;
+      expect((await s.request('POST', '/auth/request-code', { body: { phone } })).status).toBe(502);
+      const res = await s.request('POST', '/auth/verify-code', {
+        body: {
+          phone,
+          code: /(\d{6})/.exec(texts[0])![1],
+          deviceId: 'mobile-android-1a2b3c4d',
+          platform: 'android',
+        },
+      });
+      expect(res.status).toBe(200);
     } finally {
       await s.close();
-      dead.close();
+      gateway.close();
     }
   });
 });

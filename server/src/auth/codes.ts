@@ -1,12 +1,13 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { enforceRateLimit } from '../http/rate-limit.js';
+import { enforceRateLimit, releaseRateLimit } from '../http/rate-limit.js';
 import type { SmsProvider } from '../sms/provider.js';
 import { smsText } from '../sms/provider.js';
-import { hashSmsCode, newSalt, newSmsCode, sha256Hex } from './tokens.js';
+import { hashSmsCode, newSalt, newSmsCode } from './tokens.js';
 
 export const codeMessages = {
   invalidPhone: 'Bitte gib eine gültige Telefonnummer ein.',
@@ -22,64 +23,70 @@ export const codeMessages = {
     left === 1 ? 'Der Code ist falsch. Noch 1 Versuch.' : `Der Code ist falsch. Noch ${left} Versuche.`,
 };
 
-/** Rate-limit buckets carry a hash of the number, not the number itself. */
-export function phoneBucket(phone: string): string {
-  return `request-code:phone:${sha256Hex(phone)}`;
+/**
+ * Rate-limit buckets carry a keyed hash of the number: phone numbers are few enough that a
+ * plain hash is reversed by trying them all.
+ */
+export function phoneBucket(secret: string, phone: string): string {
+  return `request-code:phone:${createHmac('sha256', secret).update(phone, 'utf8').digest('hex')}`;
 }
 
 export async function issueCode(
   deps: { db: Kysely<Database>; config: Config; sms: SmsProvider },
+  log: FastifyBaseLogger,
   phone: string,
   address: string,
   now: number,
 ): Promise<void> {
   const { db, config } = deps;
-  await enforceRateLimit(
-    db,
-    `request-code:address:${address}`,
-    config.auth.requestCodePerAddress,
-    now,
-    codeMessages.tooManyFromAddress,
-  );
-  await enforceRateLimit(
-    db,
-    phoneBucket(phone),
-    config.auth.requestCodePerPhone,
-    now,
-    codeMessages.tooManyForPhone,
-  );
+  const limits = [
+    {
+      bucket: `request-code:address:${address}`,
+      rule: config.auth.requestCodePerAddress,
+      message: codeMessages.tooManyFromAddress,
+    },
+    {
+      bucket: phoneBucket(config.auth.rateLimitSecret, phone),
+      rule: config.auth.requestCodePerPhone,
+      message: codeMessages.tooManyForPhone,
+    },
+  ];
+  for (const { bucket, rule, message } of limits) await enforceRateLimit(db, bucket, rule, now, message);
 
   const code = newSmsCode();
   const salt = newSalt();
-  const id = await db.transaction().execute(async (trx) => {
-    // Only the newest code of a number is valid.
-    await trx
-      .updateTable('sms_codes')
-      .set({ consumed_at: now })
-      .where('phone', '=', phone)
-      .where('consumed_at', 'is', null)
-      .execute();
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({
-        phone,
-        code_hash: hashSmsCode(salt, code),
-        salt,
-        created_at: now,
-        expires_at: now + config.auth.codeTtlMs,
-        failed_attempts: 0,
-        consumed_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
-  });
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      code_hash: hashSmsCode(salt, code),
+      salt,
+      created_at: now,
+      expires_at: now + config.auth.codeTtlMs,
+      failed_attempts: 0,
+      consumed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
   try {
     await deps.sms.send({ to: phone, code, text: smsText(code, Math.round(config.auth.codeTtlMs / 60000)) });
   } catch (error) {
-    await db.updateTable('sms_codes').set({ consumed_at: now }).where('id', '=', id).execute();
+    // A code that never arrived is gone without a trace: the one sent before stays valid and
+    // the request does not count against the limits.
+    log.error({ err: error, smsProvider: deps.sms.name }, 'SMS could not be sent');
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    for (const { bucket, rule } of limits) await releaseRateLimit(db, bucket, rule, now);
     throw new HttpError(502, codeMessages.smsFailed, { cause: error });
   }
+  // Only the newest code of a number is valid.
+  await db
+    .updateTable('sms_codes')
+    .set({ consumed_at: now })
+    .where('phone', '=', phone)
+    .where('consumed_at', 'is', null)
+    .where('id', '!=', id)
+    .execute();
 }
 
 function sameHash(a: string, b: string): boolean {

@@ -30,7 +30,10 @@ export async function deleteAccount(
     }
     if (user.phone) {
       await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
-      await trx.deleteFrom('rate_limit_hits').where('bucket', '=', phoneBucket(user.phone)).execute();
+      await trx
+        .deleteFrom('rate_limit_hits')
+        .where('bucket', '=', phoneBucket(deps.config.auth.rateLimitSecret, user.phone))
+        .execute();
     }
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     // Reports about this profile have nothing left to judge.

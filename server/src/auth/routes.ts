@@ -33,7 +33,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/auth/request-code', { schema: { body: RequestCodeBody } }, async (request) => {
     const phone = normalized(request.body.phone);
-    await issueCode(app, phone, clientAddress(request), app.clock.now());
+    await issueCode(app, request.log, phone, clientAddress(request), app.clock.now());
     return { status: 'sent', phone };
   });
 

@@ -63,6 +63,22 @@ function assertOwnDevice(request: FastifyRequest, deviceId: string): void {
     throw new HttpError(422, deviceMessages.foreignDevice);
 }
 
+// PostgreSQL: unique violation, deadlock, serialisation failure. Parallel registrations of one
+// token or one session collide like this; the loser runs again and sees the winner's row.
+const retriedCodes = new Set(['23505', '40P01', '40001']);
+
+async function retried<T>(run: () => Promise<T>, tries = 10): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= tries || typeof code !== 'string' || !retriedCodes.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
+}
+
 export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const pushSwitch = { onRequest: app.authenticate, preValidation: refuseBlockedUnlessSwitchingOff };
@@ -83,27 +99,29 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       push_token: token,
       ...switchState(b, now),
     };
-    await app.db.transaction().execute(async (trx) => {
-      if (token) {
-        // A token names one installation: whoever held it before (an earlier sign-in) loses it.
+    await retried(() =>
+      app.db.transaction().execute(async (trx) => {
+        if (token) {
+          // A token names one installation: whoever held it before (an earlier sign-in) loses it.
+          await trx
+            .updateTable('push_devices')
+            .set({ push_token: null, provider: null, updated_at: now })
+            .where('push_token', '=', token)
+            .where('session_id', '!=', request.user.sessionId)
+            .execute();
+        }
         await trx
-          .updateTable('push_devices')
-          .set({ push_token: null, provider: null, updated_at: now })
-          .where('push_token', '=', token)
-          .where('session_id', '!=', request.user.sessionId)
+          .insertInto('push_devices')
+          .values({
+            ...values,
+            user_id: request.user.id,
+            session_id: request.user.sessionId,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
           .execute();
-      }
-      await trx
-        .insertInto('push_devices')
-        .values({
-          ...values,
-          user_id: request.user.id,
-          session_id: request.user.sessionId,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.column('session_id').doUpdateSet(values))
-        .execute();
-    });
+      }),
+    );
     return { registered: true };
   });
 
@@ -158,10 +176,11 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   // The web build has no Firebase: it takes a token from here and reads its messages from a stream.
   const hub = app.push.hub;
   if (!hub) return;
-  const open = new Set<ServerResponse>();
+  // Open streams by account, oldest first.
+  const open = new Map<number, Set<ServerResponse>>();
   // Streams never go idle, so the server would wait for them for ever when it shuts down.
   app.addHook('preClose', async () => {
-    for (const res of open) res.destroy();
+    for (const streams of open.values()) for (const res of streams) res.destroy();
   });
 
   app.post('/devices/dev-token', { onRequest: [app.authenticate, refuseBlocked] }, async () => {
@@ -170,6 +189,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get('/devices/dev-stream', { onRequest: app.authenticate }, async (request, reply) => {
     if (!request.user) throw new HttpError(401, messages.invalidRequest);
+    const streamHeaders = {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+    };
+    // A HEAD gets the stream's headers and no stream.
+    if (request.method === 'HEAD') return reply.headers(streamHeaders).send();
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) headers[name] = String(value);
@@ -178,12 +203,20 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     const res = reply.raw;
     res.writeHead(200, {
       ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
+      ...streamHeaders,
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    open.add(res);
+    const userId = request.user.id;
+    let streams = open.get(userId);
+    if (!streams) open.set(userId, (streams = new Set()));
+    streams.add(res);
+    // One account cannot hold the server's connections: beyond the cap the oldest stream goes.
+    for (const old of streams) {
+      if (streams.size <= app.config.push.devStreamsPerAccount) break;
+      streams.delete(old);
+      old.destroy();
+    }
     res.write('event: ready\ndata: {}\n\n');
     const unsubscribe = hub.subscribe(request.user.sessionId, (message) => {
       res.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`);
@@ -192,7 +225,8 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     const heartbeat = setInterval(() => res.write(': ping\n\n'), 25_000);
     heartbeat.unref();
     const end = () => {
-      open.delete(res);
+      streams.delete(res);
+      if (streams.size === 0 && open.get(userId) === streams) open.delete(userId);
       clearInterval(heartbeat);
       unsubscribe();
     };

@@ -1,3 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseOutage } from '../db/outage.js';
 import { isDatabaseUnavailable, retryAfterSeconds, unavailableMessage } from '../db/outage.js';
@@ -24,6 +27,10 @@ export const messages = {
   forbidden: 'Zugriff verweigert.',
   methodNotAllowed: 'Diese Aktion ist hier nicht erlaubt.',
   tooManyRequests: 'Zu viele Anfragen. Bitte versuche es später erneut.',
+  requestTimeout: 'Die Anfrage kam nicht rechtzeitig an. Bitte versuche es erneut.',
+  headersTooLarge: 'Die Kopfzeilen der Anfrage sind zu groß.',
+  missingHost: 'Der Anfrage fehlt die Kopfzeile Host.',
+  expectationFailed: 'Die Kopfzeile Expect dieser Anfrage wird nicht unterstützt.',
   internal: 'Interner Serverfehler. Bitte versuche es später erneut.',
 } as const;
 
@@ -46,6 +53,54 @@ export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequ
   const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
   if (status >= 500) return reply.status(500).send({ message: messages.internal });
   return reply.status(status).send({ message: messageForStatus(status) });
+}
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, messages.requestTimeout];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, messages.headersTooLarge];
+  return [400, messages.invalidRequest];
+}
+
+/**
+ * Requests Node cannot parse never reach Fastify: answer them on the socket in the same
+ * German JSON form and close it.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorAnswer(error.code);
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/** Node answers an Expect it does not know with an empty 417 unless someone listens. */
+export function expectationFailed(_request: IncomingMessage, response: ServerResponse): void {
+  const body = JSON.stringify({ message: messages.expectationFailed });
+  response.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
+}
+
+/**
+ * HTTP/1.1 requires Host; Node's own check would answer with an empty body, so it is
+ * switched off and done here.
+ */
+export async function requireHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+    reply.header('connection', 'close');
+    throw new HttpError(400, messages.missingHost);
+  }
 }
 
 export function registerErrorHandler(app: FastifyInstance, outage?: DatabaseOutage): void {

@@ -35,6 +35,23 @@ export async function takeRateLimit(
   return Number(row.hits) <= rule.max;
 }
 
+/** Gives back a hit taken with the same `now`, for a request that turned out not to count. */
+export async function releaseRateLimit(
+  db: Kysely<Database>,
+  bucket: string,
+  rule: RateLimitRule,
+  now: number,
+): Promise<void> {
+  const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
+  await db
+    .updateTable('rate_limit_hits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', bucket)
+    .where('window_start', '=', windowStart)
+    .where('hits', '>', 0)
+    .execute();
+}
+
 export async function enforceRateLimit(
   db: Kysely<Database>,
   bucket: string,
