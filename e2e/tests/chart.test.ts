@@ -153,4 +153,38 @@ describe.skipIf(!chromiumAvailable())('the chart in Chromium', () => {
       }
     },
   );
+
+  it('draws real coastlines in the offline style: fjord, Elbe mouth and sea as water, the cities as land', async () => {
+    const errors: string[] = [];
+    const tab = await openMap(browser, pageUrl({}), errors);
+    try {
+      const places: [string, number, number, boolean][] = [
+        ['Kiel fjord', 54.37, 10.17, true],
+        ['Elbe mouth at Cuxhaven', 53.88, 8.75, true],
+        ['North Sea', 54.2, 7.5, true],
+        ['North Sea off the Netherlands', 53.8, 4.5, true],
+        ['Elbe in Hamburg harbour', 53.5445, 9.966, true],
+        ['Hamburg city centre', 53.55, 10.0, false],
+        ['Kiel city centre', 54.32, 10.13, false],
+      ];
+      const found: Record<string, boolean> = {};
+      for (const [name, latitude, longitude] of places)
+        found[name] = await tab.evaluate(
+          async ([lat, lng]) => {
+            const { map } = (window as unknown as { __kv: Kv }).__kv;
+            // The offline style has no failing tiles, so 'idle' does come once all is drawn.
+            await new Promise<void>((resolve) => {
+              map.once('idle', () => resolve());
+              map.jumpTo({ center: [lng, lat], zoom: 12 });
+            });
+            return map.queryRenderedFeatures(map.project([lng, lat]), { layers: ['kv-water'] }).length > 0;
+          },
+          [latitude, longitude],
+        );
+      expect(found).toEqual(Object.fromEntries(places.map(([name, , , water]) => [name, water])));
+      expect(errors).toEqual([]);
+    } finally {
+      await tab.close();
+    }
+  });
 });
