@@ -79,8 +79,9 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
   });
 
   it("draws the server's reports and the own position", async () => {
-    page = await openMap(browser, kolvent, viewer, SITES.harbour);
-    await page.waitForFunction(
+    const shown = await openMap(browser, kolvent, viewer, SITES.harbour);
+    page = shown;
+    await shown.waitForFunction(
       () => {
         const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
         // While the camera moves, tiles of two zoom levels may both hold a circle.
@@ -92,7 +93,7 @@ describe.skipIf(!chromiumAvailable())('map tab against the real server', () => {
     );
     // A redraw that lands while other tabs load may briefly show old and new circles together.
     await expect
-      .poll(() => circleColours(page), { timeout: 10000 })
+      .poll(() => circleColours(shown), { timeout: 10000 })
       .toEqual(['#1D7BF6', '#E84A5F', '#FF9F43']);
   });
 
