@@ -83,6 +83,11 @@ export async function startServer(given: Config, options: StartOptions = {}): Pr
       throw message ? new StartError(message, { cause: error }) : error;
     }
     const { port } = app.server.address() as AddressInfo;
+    // With port 0 the system picks one; links that default to the configured port name the one it picked.
+    if (config.server.port === 0) {
+      const server = config.server as { publicBaseUrl: string };
+      server.publicBaseUrl = server.publicBaseUrl.replace(/:0(?=\/|$)/, `:${port}`);
+    }
     // On every interface the loopback address is the one that surely works on this machine.
     const url =
       config.server.host === '0.0.0.0'

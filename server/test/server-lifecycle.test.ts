@@ -78,6 +78,28 @@ describe('server lifecycle', () => {
   });
 });
 
+describe('links with a port the system picks', () => {
+  it.each([
+    ['no public address set', undefined, (port: string) => `http://localhost:${port}`],
+    ['an address set', 'https://kolvent.example', () => 'https://kolvent.example'],
+  ])('%s', async (_name, publicBaseUrl, expected) => {
+    const dir = tempDir();
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SQLITE_PATH: path.join(dir, 'k.sqlite'),
+      ...(publicBaseUrl ? { PUBLIC_BASE_URL: publicBaseUrl } : {}),
+    });
+    const running = await startServer(config, { logger: pino({ level: 'silent' }) });
+    try {
+      // Upload links are made from this address, so they must name the port that was picked.
+      expect(running.app.config.server.publicBaseUrl).toBe(expected(new URL(running.url).port));
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe.each(dbTargets())('SMS gateway failure on %s', (target) => {
   it('answers 502 in German, logs it without the number, does not count and keeps the earlier code', async () => {
     let failing = false;
