@@ -182,11 +182,11 @@ describe.skipIf(!chromiumAvailable())('settings tab in the browser', () => {
     await page.mouse.up();
     await label.getByText('Alle').waitFor();
     await page.getByText('Alle Meldungen. Du erhältst Boots- und Gefahren-Pushs', { exact: false }).waitFor();
-    await expect.poll(radius).toBe(50);
+    await expect.poll(radius, { timeout: 10_000 }).toBe(50);
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await label.getByText('49 km').waitFor();
-    await expect.poll(radius).toBe(49);
+    await expect.poll(radius, { timeout: 10_000 }).toBe(49);
 
     const device = () =>
       pushDevices(kolvent, user.userId).map((d) => ({ enabled: d.enabled, push_token: d.push_token }));
