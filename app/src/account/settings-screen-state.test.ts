@@ -40,7 +40,9 @@ class FakePushService implements SettingsPushService {
   permission = 'granted';
   failSwitchingOff = false;
   cleared = 0;
+  reads = 0;
   async isPushEnabled() {
+    this.reads += 1;
     return this.stored ?? true;
   }
   async getPermissionStatusLabel() {
@@ -183,6 +185,25 @@ describe('push switch', () => {
     ]);
     state.updateInputs({ openTicketRequestCounter: 0, reloadCounter: 1 });
     await vi.waitFor(() => expect(state.snapshot.pushEnabled).toBe(false));
+  });
+
+  it('a switch flipped while a reload reads the push state keeps what the user chose', async () => {
+    const { state, push } = await started();
+    let release!: () => void;
+    const slowStatus = new Promise<void>((resolve) => (release = resolve));
+    push.getPermissionStatusLabel = async () => {
+      await slowStatus;
+      return 'granted';
+    };
+    // The reload read "on" before the switch; its answer arrives after the switch went off.
+    state.updateInputs({ openTicketRequestCounter: 0, reloadCounter: 1 });
+    await vi.waitFor(() => expect(push.reads).toBeGreaterThan(0));
+    push.getPermissionStatusLabel = async () => 'granted';
+    await state.setPushEnabled(false);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.snapshot.pushEnabled).toBe(false);
+    expect(push.stored).toBe(false);
   });
 
   it('switching on reads the permission status again; the switch is busy meanwhile', async () => {

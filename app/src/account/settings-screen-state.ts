@@ -160,11 +160,16 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
     }
   }
 
+  private pushSwitchChanges = 0;
+
   async loadPushState(): Promise<void> {
+    const switchChanges = this.pushSwitchChanges;
     try {
       const enabled = await this.deps.pushService.isPushEnabled();
       const status = await this.deps.pushService.getPermissionStatusLabel();
-      this.setState({ pushEnabled: enabled, permissionStatus: status });
+      // A switch flipped while this read ran is newer than what was read.
+      if (switchChanges === this.pushSwitchChanges) this.setState({ pushEnabled: enabled });
+      this.setState({ permissionStatus: status });
     } finally {
       // An unreadable preference store must not leave the switch spinning.
       this.setState({ pushBusy: false });
@@ -228,6 +233,7 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
 
   async setPushEnabled(enabled: boolean): Promise<void> {
     if (!this.canUsePushSwitch) return;
+    this.pushSwitchChanges += 1;
     this.setState({ pushEnabled: enabled, pushBusy: true });
     try {
       await this.deps.pushService.setPushEnabled(enabled);
