@@ -243,6 +243,23 @@ describe('report push radius', () => {
     expect(state.snapshot).toMatchObject({ reportPushRadius: km, radiusBusy: false });
   });
 
+  it('a radius load that a save overtook does not move the slider back', async () => {
+    const { state } = await started();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    routes['PATCH /devices/report-push-preference'] = async () => {
+      await held;
+      return jsonReply(200, {});
+    };
+    const saving = state.updateReportPushRadius(40);
+    // A reload during the save reads the server's value from before it.
+    await state.loadReportPushRadius();
+    expect(state.snapshot).toMatchObject({ reportPushRadius: 40, radiusBusy: true });
+    release();
+    await saving;
+    expect(state.snapshot).toMatchObject({ reportPushRadius: 40, radiusBusy: false });
+  });
+
   it('a refused save shows the message and keeps the new value', async () => {
     routes['PATCH /devices/report-push-preference'] = jsonReply(422, {
       message: 'Der Push-Abstand muss zwischen 1 und 50 km liegen.',

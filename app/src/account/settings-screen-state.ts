@@ -119,6 +119,11 @@ function roundHalfAway(value: number): number {
 export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
   private inputs: SettingsScreenInputs;
   private started = false;
+  /** Only the newest radius load applies its answer, and only when no save overtook it. */
+  private radiusLoadRun = 0;
+  private radiusSaveRun = 0;
+  private radiusLoads = 0;
+  private radiusSaving = false;
 
   constructor(
     private readonly deps: SettingsScreenDeps,
@@ -195,20 +200,33 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
     // The administrators' push card loads its status here once it exists.
   }
 
-  /** A failed load keeps the radius (15 at first) without a message. */
+  /**
+   * A failed load keeps the radius (15 at first) without a message. A load that a save overtook
+   * keeps its answer to itself, as the server may have answered before the save arrived.
+   */
   async loadReportPushRadius(): Promise<void> {
+    const run = ++this.radiusLoadRun;
+    // A save running now or starting later makes this answer possibly older than the save.
+    const savesBefore = this.radiusSaving ? -1 : this.radiusSaveRun;
+    this.radiusLoads += 1;
     this.setState({ radiusBusy: true });
+    let values: Partial<SettingsScreenSnapshot> = {};
     try {
       const km = await this.deps.pushApi.loadReportPushRadiusKm();
-      this.setState({ reportPushRadius: km, radiusBusy: false });
+      if (run === this.radiusLoadRun && savesBefore === this.radiusSaveRun) values = { reportPushRadius: km };
     } catch {
-      this.setState({ radiusBusy: false });
+      // The radius stays as it is.
+    } finally {
+      this.radiusLoads -= 1;
+      this.setState({ ...values, radiusBusy: this.radiusLoads > 0 || this.radiusSaving });
     }
   }
 
   /** The end of a slider drag; the tile keeps the new value also when the save fails. */
   async updateReportPushRadius(value: number): Promise<void> {
     if (this.snapshot.radiusBusy) return;
+    this.radiusSaveRun += 1;
+    this.radiusSaving = true;
     const km = roundHalfAway(value);
     this.setState({ reportPushRadius: km, radiusBusy: true });
     try {
@@ -222,7 +240,8 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
         );
       }
     } finally {
-      this.setState({ radiusBusy: false });
+      this.radiusSaving = false;
+      this.setState({ radiusBusy: this.radiusLoads > 0 });
     }
   }
 
