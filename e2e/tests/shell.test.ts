@@ -87,6 +87,8 @@ describe.skipIf(!chromiumAvailable())('app shell in the browser', () => {
         if (title) {
           await page.getByRole('heading', { name: title, exact: true }).waitFor();
           expect(await page.getByTestId('map-screen').isVisible()).toBe(false);
+          // Nothing of the hidden map shows through, not even controls that make themselves visible.
+          expect(await page.locator('.maplibregl-ctrl-attrib').isVisible()).toBe(false);
         }
       }
       await page.getByTestId('map-screen').waitFor();

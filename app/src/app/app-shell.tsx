@@ -24,7 +24,7 @@ export interface AppShellProps {
   readonly intents?: ShellIntentSource;
 }
 
-/** Each tab's screen with the inputs the shell gives it; tabs without a screen yet show their frame. */
+/** Each tab's screen with the inputs the shell gives it: the one place where tabs are wired. */
 function tabScreen(tab: (typeof SHELL_TABS)[number], s: AppShellSnapshot, shell: AppShellState): ReactNode {
   switch (tab) {
     case 'reports':
