@@ -133,8 +133,7 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
     ...process.env,
     HOST: '127.0.0.1',
     // The system picks a free port and the server prints it, so no other process can take it
-    // in between. Upload links name PUBLIC_BASE_URL, which cannot be known before: a test that
-    // loads uploads sets PORT and PUBLIC_BASE_URL itself.
+    // in between; with no PUBLIC_BASE_URL its upload links name that port too.
     PORT: '0',
     SQLITE_PATH: dbPath,
     SMS_PROVIDER: 'file',
