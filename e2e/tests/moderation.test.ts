@@ -194,6 +194,14 @@ describe.skipIf(!chromiumAvailable())('moderation from the map', () => {
     const replyItem = queue.getByTestId('moderation-item').filter({ hasText: REPLY_TEXT });
     await replyItem.getByText('Beleidigung', { exact: true }).waitFor();
     await replyItem.getByText('Antwort', { exact: true }).waitFor();
+    // "Öffnen" on the reply: its thread opens over the queue, with the reply in it.
+    await replyItem.getByRole('button', { name: 'Öffnen' }).click();
+    const threadSheet = mod.getByTestId('forum-thread-sheet');
+    await threadSheet.getByText(REPLY_TEXT).waitFor({ timeout: 15000 });
+    await threadSheet.getByText('Wer fährt am Wochenende zur Pfaueninsel?').waitFor();
+    expect(await queue.isVisible()).toBe(true);
+    await mod.keyboard.press('Escape');
+    await threadSheet.waitFor({ state: 'detached' });
     await replyItem.getByRole('button', { name: 'Ablehnen' }).click();
     await confirm.getByRole('heading', { name: 'Meldung ablehnen?' }).waitFor();
     await confirm.getByRole('button', { name: 'Ablehnen' }).click();

@@ -10,8 +10,10 @@ import {
   type TestReply,
   unreachableClient,
 } from '../backend/test-server';
+import { FakePreferences } from '../platform/preferences/fake';
 import { FakeTokenStore } from '../platform/token-store/fake';
 import { FakeUrlLauncher } from '../platform/url-launcher/port';
+import { KolventAdminPushApi } from '../push/admin-push-api';
 import { KolventPushApi } from '../push/push-api';
 import { FakeUi } from '../ui/fake-ui';
 import type { Route } from '../ui/ui';
@@ -70,6 +72,7 @@ async function setUp(options: { inputs?: SettingsScreenInputs; offline?: boolean
   const client = options.offline ? await unreachableClient() : server.client();
   const session = { getSavedToken: () => tokens.readToken() };
   const supportRoutes: { profile: KolventProfile; ticket: number | null }[] = [];
+  const preferences = new FakePreferences();
   const state = new SettingsScreenState(
     {
       ui,
@@ -86,10 +89,13 @@ async function setUp(options: { inputs?: SettingsScreenInputs; offline?: boolean
       },
       legalDocumentRoute: (d) => route(`legal-${d.title}`),
       entryRoute: () => route('EntryScreen'),
+      adminPushApi: new KolventAdminPushApi(client, session),
+      preferences,
+      broadcastSheet: () => null,
     },
     options.inputs ?? { openTicketRequestCounter: 0, reloadCounter: 0 },
   );
-  return { ui, push, launcher, tokens, state, supportRoutes };
+  return { ui, push, launcher, tokens, state, supportRoutes, preferences };
 }
 
 async function started(options: Parameters<typeof setUp>[0] = {}) {
@@ -334,6 +340,49 @@ describe('profile editing', () => {
     ui.lastSheet!.resolve(undefined);
     await flow;
     expect(state.snapshot.profile).toBe(before);
+  });
+});
+
+describe("administrators' push card", () => {
+  const statusJson = { devices: { sendableBroadcast: 3 }, recentBroadcasts: [] };
+  // The server's log of requests spans the whole file.
+  const statusRequests = (before: number) => requestsTo('GET /admin/push/status').length - before;
+
+  it.each([
+    ['admin', ['admin'], true, 1],
+    ['moderator only', ['moderator'], false, 0],
+    ['plain user', [], false, 0],
+  ])('%s: card shown %s, status requests %s', async (_who, roles, shown, requests) => {
+    routes['GET /profile/me'] = jsonReply(200, { ...profileJson, roles });
+    routes['GET /admin/push/status'] = jsonReply(200, statusJson);
+    const before = statusRequests(0);
+    const { state } = await started();
+    await vi.waitFor(() => expect(statusRequests(before)).toBe(requests));
+    await vi.waitFor(() => expect(state.adminPush.isCardShown).toBe(shown));
+    if (shown) await vi.waitFor(() => expect(state.adminPush.snapshot.status?.sendableBroadcast).toBe(3));
+  });
+
+  it('every profile load reads the overlay switch and loads the status again', async () => {
+    routes['GET /profile/me'] = jsonReply(200, { ...profileJson, roles: ['admin'] });
+    routes['GET /admin/push/status'] = jsonReply(200, statusJson);
+    const before = statusRequests(0);
+    const { state, preferences } = await started();
+    await vi.waitFor(() => expect(state.adminPush.snapshot.requested).toBe(true));
+    expect(state.adminPush.snapshot.positionsEnabled).toBe(false);
+    await preferences.setFlag('admin_user_positions_enabled', true);
+    state.updateInputs({ openTicketRequestCounter: 0, reloadCounter: 1 });
+    await vi.waitFor(() => expect(statusRequests(before)).toBe(2));
+    await vi.waitFor(() => expect(state.adminPush.snapshot.positionsEnabled).toBe(true));
+    await state.setAdminUserPositionsEnabled(false);
+    expect(await preferences.getFlag('admin_user_positions_enabled')).toBe(false);
+  });
+
+  it('a failed profile load asks nothing of the admin status', async () => {
+    routes['GET /profile/me'] = jsonReply(500, { message: 'Kaputt.' });
+    const before = statusRequests(0);
+    const { state } = await started();
+    expect(state.snapshot.profileError).toBe('Kaputt.');
+    expect([statusRequests(before), state.adminPush.isCardShown]).toEqual([0, false]);
   });
 });
 

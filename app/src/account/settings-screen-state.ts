@@ -1,5 +1,11 @@
 import { AuthApiException, ProfileApiException, PushApiException } from '../backend/api-errors';
+import type { Preferences } from '../platform/preferences/port';
 import type { UrlLauncher } from '../platform/url-launcher/port';
+import {
+  type AdminBroadcastSheetComponent,
+  type AdminPushCardApi,
+  AdminPushControls,
+} from '../push/admin-push-card-state';
 import { StateObject } from '../ui/state-object';
 import type { Route, SheetComponent, SheetOptions, Ui } from '../ui/ui';
 
@@ -76,6 +82,10 @@ export interface SettingsScreenDeps {
   readonly supportRoute: (profile: KolventProfile, initialTicketId: number | null) => Route;
   readonly legalDocumentRoute: (document: LegalDocument) => Route;
   readonly entryRoute: () => Route;
+  /** The administrators' push card: its API, the overlay switch's store and the broadcast sheet. */
+  readonly adminPushApi: AdminPushCardApi;
+  readonly preferences: Preferences;
+  readonly broadcastSheet: AdminBroadcastSheetComponent;
 }
 
 export interface SettingsScreenSnapshot {
@@ -124,6 +134,8 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
   private radiusSaveRun = 0;
   private radiusLoads = 0;
   private radiusSaving = false;
+  /** The administrators' push card; shown only to administrators. */
+  readonly adminPush: AdminPushControls;
 
   constructor(
     private readonly deps: SettingsScreenDeps,
@@ -140,6 +152,29 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
       profileError: null,
     });
     this.inputs = inputs;
+    this.adminPush = new AdminPushControls({
+      ui: deps.ui,
+      adminApi: deps.adminPushApi,
+      preferences: deps.preferences,
+      broadcastSheet: deps.broadcastSheet,
+      isAdmin: () => this.snapshot.profile?.isAdmin ?? false,
+    });
+  }
+
+  protected override onDispose(): void {
+    this.adminPush.dispose();
+  }
+
+  loadAdminPushStatus(): Promise<void> {
+    return this.adminPush.loadAdminPushStatus();
+  }
+
+  setAdminUserPositionsEnabled(value: boolean): Promise<void> {
+    return this.adminPush.setAdminUserPositionsEnabled(value);
+  }
+
+  composeAdminBroadcast(): Promise<void> {
+    return this.adminPush.composeAdminBroadcast();
   }
 
   initState(): void {
@@ -197,7 +232,8 @@ export class SettingsScreenState extends StateObject<SettingsScreenSnapshot> {
     if (!this.mounted) return;
     this.setState({ profile, profileLoading: false });
     void this.loadReportPushRadius();
-    // The administrators' push card loads its status here once it exists.
+    void this.adminPush.readPositionsPreference();
+    void this.adminPush.loadAdminPushStatus();
   }
 
   /**

@@ -19,7 +19,7 @@ import {
   notificationsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { EntryScreen } from '../app/entry-screen';
 import { legalDocumentRoute } from '../app/legal-document-screen';
@@ -32,6 +32,10 @@ import { InfoCard } from '../display/info-card';
 import { MiniStat } from '../display/mini-stat';
 import { SectionScaffold } from '../display/section-scaffold';
 import { deviceServices } from '../platform/device-services';
+import { platformServices } from '../platform/services';
+import { AdminBroadcastSheet } from '../push/admin-broadcast-sheet';
+import { AdminPushCard } from '../push/admin-push-card';
+import { KolventAdminPushApi } from '../push/admin-push-api';
 import { KolventPushApi } from '../push/push-api';
 import { KolventPushService } from '../push/push-service';
 import { useUi } from '../ui/ui-context';
@@ -77,6 +81,9 @@ function defaultDeps(ui: Ui): SettingsScreenDeps {
     supportRoute: (profile, ticketId) => supportScreenRoute(supportApi, profile, ticketId),
     legalDocumentRoute: (d) => legalDocumentRoute(d.title, d.assetPath),
     entryRoute: () => ({ key: 'EntryScreen', component: EntryScreen }),
+    adminPushApi: new KolventAdminPushApi(),
+    preferences: platformServices().preferences,
+    broadcastSheet: AdminBroadcastSheet,
   };
 }
 
@@ -233,6 +240,11 @@ export function SettingsScreen({ deps, ...inputs }: SettingsScreenProps) {
     () => new SettingsScreenState({ ...defaultDeps(ui), ...deps }, inputs),
     inputs,
   );
+  const admin = useSyncExternalStore(
+    state.adminPush.subscribe,
+    state.adminPush.getSnapshot,
+    state.adminPush.getSnapshot,
+  );
   useEffect(() => state.initState(), [state]);
   const refresh = (event: CustomEvent<RefresherEventDetail>) =>
     void Promise.all([state.loadPushState(), state.loadProfile()]).finally(() => event.detail.complete());
@@ -277,7 +289,18 @@ export function SettingsScreen({ deps, ...inputs }: SettingsScreenProps) {
                 onSave={(km) => void state.updateReportPushRadius(km)}
               />
             )}
-            {/* The administrators' push card goes here. */}
+            {state.adminPush.isCardShown && (
+              <AdminPushCard
+                status={admin.status}
+                loading={admin.loading}
+                error={admin.error}
+                positionsEnabled={admin.positionsEnabled}
+                broadcastBusy={admin.broadcastBusy}
+                onPositionsChange={(on) => void state.setAdminUserPositionsEnabled(on)}
+                onRefresh={() => void state.loadAdminPushStatus()}
+                onBroadcast={() => void state.composeAdminBroadcast()}
+              />
+            )}
             <SettingsTile
               icon={mailOutline}
               title="Support"

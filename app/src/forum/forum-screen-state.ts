@@ -1,13 +1,12 @@
 import { ForumApiException } from '../backend/api-errors';
-import { showForegroundForumFeedback } from '../display/forum-feedback';
 import { StateObject } from '../ui/state-object';
-import type { SheetComponent, Ui } from '../ui/ui';
+import type { Ui } from '../ui/ui';
 
 import type { KolventForumApi } from './forum-api';
 import { ForumComposeFlow } from './forum-compose-flow';
 import { type ForumComposeSheetComponent, NEW_THREAD_COMPOSE } from './forum-compose-sheet-state';
-import type { ForumEntry, ForumThreadDetail } from './forum-records';
-import type { ForumThreadSheetProps } from './forum-thread-sheet-state';
+import type { ForumEntry } from './forum-records';
+import { type ForumThreadSheetComponent, ForumThreadOpener } from './forum-thread-opener';
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import {
   type ProfileAdminApi,
@@ -15,7 +14,6 @@ import {
   type PublicProfileApi,
   PublicProfileOpener,
 } from '../moderation/public-profile-opener';
-import { FORUM_ENTRY_REASONS, REPLY_REPORT_TITLE, THREAD_REPORT_TITLE } from '../moderation/report-reasons';
 
 export type ForumScreenApi = Pick<
   KolventForumApi,
@@ -43,7 +41,7 @@ export interface ForumScreenDeps {
   readonly forumApi: ForumScreenApi;
   readonly profileApi: ForumProfileApi;
   readonly composeSheet: ForumComposeSheetComponent;
-  readonly threadSheet: SheetComponent<ForumThreadSheetProps, never>;
+  readonly threadSheet: ForumThreadSheetComponent;
   readonly reportSheet: ForumReportSheetComponent;
   readonly profileSheets: ProfileSheets;
   /** The administrators' API of the profile sheet; a fresh one per call by default. */
@@ -72,10 +70,6 @@ export interface ForumScreenSnapshot {
 
 export const FORUM_LOAD_FALLBACK_MESSAGE = 'Forum konnte gerade nicht geladen werden.';
 export const THREAD_CREATED_MESSAGE = 'Thread wurde erstellt.';
-export const THREAD_REPORTED_MESSAGE = 'Thread wurde gemeldet.';
-export const REPLY_REPORTED_MESSAGE = 'Antwort wurde gemeldet.';
-
-const THREAD_SHEET_PRESENTATION = { transparentBackground: true, fullHeight: true } as const;
 
 /** The forum tab: the thread list, new threads, the thread sheet, pinning and reports. */
 export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
@@ -85,6 +79,7 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
   private listGeneration = 0;
   private readonly composeFlow: ForumComposeFlow;
   private readonly profiles: PublicProfileOpener;
+  private readonly threads: ForumThreadOpener;
 
   constructor(
     private readonly deps: ForumScreenDeps,
@@ -106,6 +101,17 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
       { ui: deps.ui, isShown: () => this.mounted },
       { profileApi: deps.profileApi, sheets: deps.profileSheets, createAdminApi: deps.createProfileAdminApi },
     );
+    this.threads = new ForumThreadOpener({
+      ui: deps.ui,
+      forumApi: () => deps.forumApi,
+      threadSheet: deps.threadSheet,
+      reportSheet: deps.reportSheet,
+      isShown: () => this.mounted,
+      isAdmin: () => this.isAdmin,
+      openProfile: (userId) => this.openPublicProfile(userId),
+      afterPinChange: () => this.loadThreads(),
+      otherFailures: 'end',
+    });
   }
 
   /** Only the role "admin" counts; moderators get no pin control. */
@@ -202,60 +208,17 @@ export class ForumScreenState extends StateObject<ForumScreenSnapshot> {
     return this.openThreadById(thread.id);
   }
 
-  async openThreadById(threadId: number): Promise<void> {
-    let detail: ForumThreadDetail;
-    try {
-      detail = await this.deps.forumApi.loadThreadDetail(threadId);
-    } catch (error) {
-      if (error instanceof ForumApiException && this.mounted) this.deps.ui.showSnackBar(error.message);
-      return;
-    }
-    if (!this.mounted) return;
-    // The sheet may pin more than once; each change starts from the state the last one gave.
-    let current = detail.thread;
-    await this.deps.ui.showSheet(
-      this.deps.threadSheet,
-      {
-        detail,
-        onReply: (text: string) => this.deps.forumApi.createReply(text, threadId),
-        onReportThread: () => this.reportForumEntry(current, false),
-        onReportReply: (reply: ForumEntry) => this.reportForumEntry(reply, true),
-        isAdmin: this.isAdmin,
-        onTogglePin: async () => {
-          current = await this.toggleForumPin(current);
-          return current;
-        },
-        onOpenProfile: (userId: number) => this.openPublicProfile(userId),
-      },
-      THREAD_SHEET_PRESENTATION,
-    );
+  openThreadById(threadId: number): Promise<void> {
+    return this.threads.openThreadById(threadId);
   }
 
-  /** Pins or unpins, then gives back the fresh thread; failures go to the sheet. */
-  async toggleForumPin(thread: ForumEntry): Promise<ForumEntry> {
-    if (thread.isPinned) await this.deps.forumApi.unpinThread(thread.id);
-    else await this.deps.forumApi.pinThread(thread.id);
-    const fresh = await this.deps.forumApi.loadThreadDetail(thread.id);
-    await this.loadThreads();
-    return fresh.thread;
+  /** Pins or unpins, then gives back the fresh thread; the list reloads; failures go to the sheet. */
+  toggleForumPin(thread: ForumEntry): Promise<ForumEntry> {
+    return this.threads.toggleForumPin(thread);
   }
 
-  async reportForumEntry(entry: ForumEntry, isReply: boolean): Promise<void> {
-    const draft = await this.deps.ui.showSheet(
-      this.deps.reportSheet,
-      { title: isReply ? REPLY_REPORT_TITLE : THREAD_REPORT_TITLE, reasons: FORUM_ENTRY_REASONS },
-      THREAD_SHEET_PRESENTATION,
-    );
-    if (!draft || !this.mounted) return;
-    try {
-      if (isReply) await this.deps.forumApi.reportReply(draft.reason, draft.details, entry.id);
-      else await this.deps.forumApi.reportThread(draft.reason, draft.details, entry.id);
-      if (this.mounted) {
-        showForegroundForumFeedback(this.deps.ui, isReply ? REPLY_REPORTED_MESSAGE : THREAD_REPORTED_MESSAGE);
-      }
-    } catch (error) {
-      if (error instanceof ForumApiException && this.mounted) this.deps.ui.showSnackBar(error.message);
-    }
+  reportForumEntry(entry: ForumEntry, isReply: boolean): Promise<void> {
+    return this.threads.reportForumEntry(entry, isReply);
   }
 
   openPublicProfile(userId: number): Promise<void> {

@@ -2,6 +2,9 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ModerationApiException } from '../backend/api-errors';
 import { jsonReply, startTestServer } from '../backend/test-server';
+import { KolventForumApi } from '../forum/forum-api';
+import { ForumBackend, reply, thread } from '../forum/forum-test-kit';
+import type { ForumThreadSheetProps } from '../forum/forum-thread-sheet-state';
 import { KolventModerationApi } from '../moderation/moderation-api';
 import { ModerationQueueItem } from '../moderation/moderation-records';
 import type { ModerationQueueSheetInputs } from '../moderation/moderation-queue-sheet-state';
@@ -10,6 +13,8 @@ import {
   createHarness,
   fakeDetailsSheet,
   fakeQueueSheet,
+  fakeReportForm,
+  fakeThreadSheet,
   type Harness,
   makeReport,
   settle,
@@ -224,5 +229,81 @@ describe('against a real HTTP server', () => {
       'POST /moderation/content-reports/8/reject {}',
     ]);
     expect(h.ui.snackBars.map((s) => s.text)).toEqual(['Meldung wurde abgelehnt.']);
+  });
+});
+
+describe('a reported thread from the map', () => {
+  let forum: ForumBackend;
+  let forumApis: number;
+  beforeEach(() => {
+    forum = new ForumBackend();
+    forumApis = 0;
+    server.respond((r) => forum.handle(r));
+  });
+
+  async function forumMap(roles: string[]) {
+    const h = createHarness({
+      createForumApi: () => {
+        forumApis += 1;
+        return new KolventForumApi(server.client(), { getSavedToken: async () => 'tok' });
+      },
+    });
+    h.profile = { id: 1, roles };
+    await h.state.loadViewerProfile();
+    return h;
+  }
+
+  const threadSheets = (h: Harness) => h.ui.sheets.filter((s) => s.component === fakeThreadSheet);
+
+  it.each([
+    [['admin'], true],
+    [['moderator'], false],
+  ])('roles %o: the queue opens the thread full height over itself; pin control %s', async (roles, pin) => {
+    forum.add(thread(2), [reply(3)]);
+    const h = await forumMap(roles);
+    h.moderationApi.queueAnswer = [queueItem(8, { targetType: 'reply', targetId: 3, threadId: 2 })];
+    const { sheet: queue, inputs } = await openQueue(h);
+    void inputs.openThreadAction(2);
+    await vi.waitFor(() => expect(threadSheets(h)).toHaveLength(1));
+    const [shown] = threadSheets(h);
+    const props = shown.props as ForumThreadSheetProps;
+    expect([props.detail.thread.id, props.detail.replies.map((r) => r.id), props.isAdmin]).toEqual([
+      2,
+      [3],
+      pin,
+    ]);
+    expect(shown.options).toEqual({ transparentBackground: true, fullHeight: true });
+    expect(queue.open).toBe(true);
+  });
+
+  it("a thread that fails to load shows the forum's message and no sheet", async () => {
+    forum.override('GET /forum/threads/9', jsonReply(404, { message: 'Thread nicht gefunden.' }));
+    const h = await forumMap(['moderator']);
+    await h.state.openForumThreadFromMap(9);
+    expect(h.ui.snackBars.map((s) => s.text)).toEqual(['Thread nicht gefunden.']);
+    expect(threadSheets(h)).toEqual([]);
+  });
+
+  it('reply, pin and report go through a fresh forum API each; a reported reply gets the banner', async () => {
+    forum.add(thread(2), [reply(3)]);
+    const h = await forumMap(['admin']);
+    void h.state.openForumThreadFromMap(2);
+    await vi.waitFor(() => expect(threadSheets(h)).toHaveLength(1));
+    const props = threadSheets(h)[0].props as ForumThreadSheetProps;
+    const loads = forumApis;
+
+    const answer = await props.onReply('Bin auch da');
+    expect(answer.text).toBe('Bin auch da');
+    expect((await props.onTogglePin()).isPinned).toBe(true);
+    expect((await props.onTogglePin()).isPinned).toBe(false);
+
+    const reporting = props.onReportReply(props.detail.replies[0]);
+    await vi.waitFor(() => expect(h.ui.lastSheet?.component).toBe(fakeReportForm));
+    expect(h.ui.lastSheet?.props).toMatchObject({ title: 'Antwort melden' });
+    h.ui.lastSheet!.resolve({ reason: 'spam', details: null });
+    await reporting;
+    expect(forum.reports.map((r) => r.path)).toEqual(['/forum/replies/3/report']);
+    expect(h.ui.banners).toEqual(['Antwort wurde gemeldet.']);
+    expect(forumApis - loads).toBe(4);
   });
 });

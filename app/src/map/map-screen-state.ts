@@ -1,3 +1,10 @@
+import { KolventForumApi } from '../forum/forum-api';
+import type { ForumEntry, ForumThreadDetail } from '../forum/forum-records';
+import {
+  type ForumThreadApi,
+  ForumThreadOpener,
+  type ForumThreadSheetComponent,
+} from '../forum/forum-thread-opener';
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import type { ModerationQueueSheetComponent } from '../moderation/moderation-queue-sheet-state';
 import {
@@ -61,6 +68,10 @@ export interface MapScreenDeps {
   /** Shared by every queue call of the screen. */
   readonly moderationApi: MapModerationApi;
   readonly moderationQueueSheet: ModerationQueueSheetComponent;
+  /** The reported thread opened from the queue. */
+  readonly forumThreadSheet: ForumThreadSheetComponent;
+  /** A forum API for one call; the real one unless a test binds its own. */
+  readonly createForumApi?: () => ForumThreadApi;
 }
 
 /**
@@ -78,6 +89,7 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
   private readonly reportActions: ReportActions;
   private readonly profiles: PublicProfileOpener;
   private readonly moderation: MapModeration;
+  private readonly threads: ForumThreadOpener;
 
   constructor(
     private readonly deps: MapScreenDeps,
@@ -149,6 +161,16 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
       focusReportById: (reportId) => this.focusReportById(reportId),
       openForumThreadFromMap: (threadId) => this.openForumThreadFromMap(threadId),
       openPublicProfile: (userId) => this.openPublicProfile(userId),
+    });
+    this.threads = new ForumThreadOpener({
+      ui: deps.ui,
+      forumApi: deps.createForumApi ?? (() => new KolventForumApi()),
+      threadSheet: deps.forumThreadSheet,
+      reportSheet: deps.forumReportSheet,
+      isShown: () => this.mounted,
+      isAdmin: () => this.isAdmin,
+      openProfile: (userId) => this.openPublicProfile(userId),
+      otherFailures: 'rethrow',
     });
   }
 
@@ -310,8 +332,22 @@ export class MapScreenState extends StateObject<MapScreenSnapshot> implements Ma
     return this.moderation.openModerationQueue();
   }
 
-  /** The reported thread of a queue entry. */
-  async openForumThreadFromMap(_threadId: number): Promise<void> {}
+  /** The reported thread of a queue entry, in the thread sheet with its reply, report and pin actions. */
+  openForumThreadFromMap(threadId: number): Promise<void> {
+    return this.threads.openThreadById(threadId);
+  }
+
+  loadForumThreadDetail(threadId: number): Promise<ForumThreadDetail | undefined> {
+    return this.threads.loadForumThreadDetail(threadId);
+  }
+
+  toggleForumPinFromMap(thread: ForumEntry): Promise<ForumEntry> {
+    return this.threads.toggleForumPin(thread);
+  }
+
+  reportForumEntryFromMap(entry: ForumEntry, isReply: boolean): Promise<void> {
+    return this.threads.reportForumEntry(entry, isReply);
+  }
 
   /** Replaces every report with the same id and rebuilds; the map is not redrawn. */
   replaceReportInState(report: MapReport): void {

@@ -4,6 +4,7 @@ import { expect, vi } from 'vitest';
 import type { ModerationQueueItem } from '../moderation/moderation-records';
 import type { ModerationQueueSheetComponent } from '../moderation/moderation-queue-sheet-state';
 import type { ProfileSheets } from '../moderation/public-profile-opener';
+import type { ForumThreadSheetComponent } from '../forum/forum-thread-opener';
 import type { ForumReportSheetComponent } from '../moderation/forum-report-sheet-state';
 import { FakeAppSettingsPages } from '../platform/app-settings/port';
 import { FakeDebugLogger } from '../platform/debug-log/port';
@@ -152,6 +153,7 @@ export const fakeQueueSheet: ModerationQueueSheetComponent = () => null;
 export const fakeCreateSheet: CreateReportSheetComponent = () => null;
 export const fakeDetailsSheet: ReportDetailsSheetComponent = () => null;
 export const fakeReportForm: ForumReportSheetComponent = () => null;
+export const fakeThreadSheet: ForumThreadSheetComponent = () => null;
 export const fakeProfileSheets: ProfileSheets = {
   publicProfile: () => null,
   profileReport: () => null,
@@ -252,6 +254,10 @@ export function createHarness(overrides: Partial<MapScreenDeps> = {}, options: H
     profileSheets: fakeProfileSheets,
     moderationApi,
     moderationQueueSheet: fakeQueueSheet,
+    forumThreadSheet: fakeThreadSheet,
+    createForumApi: () => {
+      throw new Error('no forum API in this test');
+    },
     ...overrides,
   };
   const state = new MapScreenState(deps, baseInputs);

@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 
 import { KolventProfileApi } from '../account/profile-api';
 import { mapStyleUrl, seamarkTilesUrl } from '../config';
+import { ForumThreadSheet } from '../forum/forum-thread-sheet';
 import { ForumReportSheet } from '../moderation/forum-report-sheet';
 import { KolventModerationApi } from '../moderation/moderation-api';
 import { ModerationQueueSheet } from '../moderation/moderation-queue-sheet';
@@ -54,6 +55,7 @@ function defaultDeps(ui: Ui): MapScreenDeps {
     profileSheets: PROFILE_SHEETS,
     moderationApi: new KolventModerationApi(),
     moderationQueueSheet: ModerationQueueSheet,
+    forumThreadSheet: ForumThreadSheet,
   };
 }
 
