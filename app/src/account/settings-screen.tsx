@@ -134,7 +134,7 @@ function PushSettingsTile(props: {
       className={`kv-card kv-settings-tile${loaded ? '' : ' kv-settings-tile-dimmed'}`}
       aria-label="Push"
     >
-      <div className="kv-settings-tile-icon" aria-hidden="true">
+      <div className="kv-icon-tile kv-settings-tile-icon" aria-hidden="true">
         <IonIcon icon={notificationsOutline} />
       </div>
       <div className="kv-settings-tile-texts">
@@ -165,7 +165,7 @@ function ReportPushRadiusTile(props: { radius: number; busy: boolean; onSave: (k
   return (
     <section className="kv-card kv-radius-tile" aria-label="Abstand für Boots- und Gefahren-Push">
       <div className="kv-radius-tile-head">
-        <div className="kv-settings-tile-icon" aria-hidden="true">
+        <div className="kv-icon-tile kv-settings-tile-icon" aria-hidden="true">
           <IonIcon icon={locationOutline} />
         </div>
         <div className="kv-settings-tile-texts">
@@ -203,7 +203,7 @@ function ReportPushRadiusTile(props: { radius: number; busy: boolean; onSave: (k
 function SettingsTile(props: { icon: string; title: string; text: string; onTap: () => void }) {
   return (
     <button type="button" className="kv-card kv-settings-tile kv-settings-tile-button" onClick={props.onTap}>
-      <div className="kv-settings-tile-icon" aria-hidden="true">
+      <div className="kv-icon-tile kv-settings-tile-icon" aria-hidden="true">
         <IonIcon icon={props.icon} />
       </div>
       <div className="kv-settings-tile-texts">

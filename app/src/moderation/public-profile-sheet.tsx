@@ -39,7 +39,7 @@ export function PublicProfileSheet({
           <div className={`kv-public-profile-town ${TextStyle.mediumBody}`}>{state.townLabel}</div>
         </div>
       </div>
-      <div className="kv-public-profile-stats">
+      <div className="kv-mini-stat-row">
         {state.stats.map((stat) => (
           <MiniStat key={stat.label} label={stat.label} value={stat.value} />
         ))}

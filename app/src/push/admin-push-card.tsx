@@ -1,3 +1,4 @@
+import '../ui/sheet-card.css';
 import './admin-push.css';
 
 import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
@@ -38,7 +39,7 @@ export function AdminPushCard(props: AdminPushCardProps) {
   return (
     <section className="kv-admin-push-card" data-testid="admin-push-card" aria-label="Admin Push">
       <div className="kv-admin-push-header">
-        <span className="kv-admin-push-icon" aria-hidden="true">
+        <span className="kv-icon-tile kv-admin-push-icon" aria-hidden="true">
           <IonIcon icon={megaphoneOutline} />
         </span>
         <div className="kv-admin-push-heading">
@@ -69,12 +70,12 @@ function AdminPushBody(props: AdminPushCardProps & { status: AdminPushStatus }) 
   const entries = recentBroadcastEntries(status);
   return (
     <>
-      <div className="kv-admin-push-stats">
+      <div className="kv-mini-stat-row">
         {broadcastStats(status).map((s) => (
           <MiniStat key={s.label} label={s.label} value={s.value} />
         ))}
       </div>
-      <div className="kv-admin-push-stats">
+      <div className="kv-mini-stat-row">
         {userStats(status).map((s) => (
           <MiniStat key={s.label} label={s.label} value={s.value} />
         ))}
@@ -102,23 +103,19 @@ function AdminPushBody(props: AdminPushCardProps & { status: AdminPushStatus }) 
           onIonChange={(e) => props.onPositionsChange(e.detail.checked)}
         />
       </label>
-      <div className="kv-admin-push-buttons">
-        <button
-          type="button"
-          className="kv-admin-push-button kv-admin-push-button-outlined"
-          onClick={props.onRefresh}
-        >
+      <div className="kv-sheet-button-row">
+        <button type="button" className="kv-sheet-button kv-sheet-button-outlined" onClick={props.onRefresh}>
           <IonIcon icon={refreshOutline} aria-hidden="true" />
           <span>Aktualisieren</span>
         </button>
         <button
           type="button"
-          className="kv-admin-push-button kv-admin-push-button-filled"
+          className="kv-sheet-button kv-sheet-button-filled"
           disabled={props.broadcastBusy}
           onClick={props.onBroadcast}
         >
           {props.broadcastBusy ? (
-            <IonSpinner name="crescent" className="kv-admin-push-button-spinner" />
+            <IonSpinner name="crescent" className="kv-admin-push-spinner" />
           ) : (
             <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
           )}

@@ -7,7 +7,7 @@ import { TextStyle } from '../../theme/text-styles';
 export function FlowPoint({ title, text }: { title: string; text: string }) {
   return (
     <div className="kv-flow-point">
-      <div className="kv-flow-point-tile" aria-hidden="true">
+      <div className="kv-icon-tile kv-flow-point-tile" aria-hidden="true">
         <IonIcon icon={checkmark} />
       </div>
       <div>

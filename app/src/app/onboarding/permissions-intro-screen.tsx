@@ -34,7 +34,7 @@ function PermissionCard({
   return (
     <section className="kv-card kv-permission-card" aria-label={title}>
       <div className="kv-permission-card-head">
-        <div className="kv-permission-card-icon" aria-hidden="true">
+        <div className="kv-icon-tile kv-permission-card-icon" aria-hidden="true">
           <IonIcon icon={icon} />
         </div>
         <div>
