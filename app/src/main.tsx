@@ -72,8 +72,8 @@ async function main(): Promise<void> {
     pushMessaging: deviceServices().pushMessaging,
     notifications: {
       ensureInitialized: () => KolventNotificationsService.ensureInitialized(),
-      // Messages for a closed app reach a native handler on Android; the web build gets
-      // messages only while the page is open.
+      // On Android, data-only messages for an app in the background or closed are shown by the
+      // native KolventMessagingService; the web build gets messages only while the page is open.
       registerBackgroundHandler: () => {},
       bindForegroundPresentation: () => KolventNotificationsService.bindForegroundPresentation(),
     },
