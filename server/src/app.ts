@@ -33,6 +33,10 @@ import { uploadRoutes } from './uploads/routes.js';
 import { registerWebFallback, webRoutes } from './web/routes.js';
 import { sql, type Kysely } from 'kysely';
 import { DatabaseOutage } from './db/outage.js';
+import type { PoolStats } from './db/index.js';
+import { Metrics, registerMetrics } from './ops/metrics.js';
+import { registerReadiness } from './ops/readiness.js';
+import { registerRetention } from './ops/retention.js';
 
 export type { Clock } from './clock.js';
 
@@ -46,6 +50,8 @@ export interface AppDeps {
   push?: unknown;
   /** A pino logger to use; without one the app builds its own from the log level. */
   logger?: Logger;
+  /** PostgreSQL pool figures for the metrics. */
+  poolStats?: () => PoolStats;
 }
 
 declare module 'fastify' {
@@ -56,6 +62,8 @@ declare module 'fastify' {
     clock: Clock;
     sms: SmsProvider;
     databaseOutage: DatabaseOutage;
+    /** Null unless METRICS_TOKEN is set. */
+    metrics: Metrics | null;
   }
 }
 
@@ -70,7 +78,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...(deps.logger ? { loggerInstance: deps.logger } : { logger: loggerOptions(config.server.logLevel) }),
     bodyLimit: config.server.bodyLimitBytes,
     trustProxy: trustProxyOption(config.server.trustProxy),
-    return503OnClosing: true,
+    // On shutdown a request that still arrives on an open connection is answered (with Connection:
+    // close) rather than refused; the shutdown time limit bounds the wait.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
@@ -112,19 +122,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.decorate('db', deps.db);
   app.decorate('dialect', deps.dialect);
   app.decorate('clock', deps.clock);
-  app.decorate('sms', deps.sms);
+  const metrics = config.ops.metricsToken ? new Metrics() : null;
+  app.decorate('metrics', metrics);
+  app.decorate('sms', metrics ? metrics.countSms(deps.sms) : deps.sms);
   const outage = new DatabaseOutage(() => sql`select 1`.execute(deps.db), app.log);
   app.decorate('databaseOutage', outage);
   app.addHook('onClose', async () => outage.close());
   registerErrorHandler(app, outage);
   registerWebFallback(app);
   registerAuth(app);
-  registerPush(app, deps.push as PushProvider | undefined);
+  registerPush(app, deps.push as PushProvider | undefined, metrics ? (p) => metrics.countPush(p) : undefined);
 
   app.get('/healthz', async () => {
     await deps.db.selectFrom('users').select('id').limit(1).execute();
     return { status: 'ok' };
   });
+  registerMetrics(app, metrics, deps.poolStats);
+  registerReadiness(app);
+  registerRetention(app);
 
   // 3. Routes, one line per area.
   await app.register(authRoutes);

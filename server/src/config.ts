@@ -111,6 +111,26 @@ export interface Config {
     /** Largest accepted support image, checked like an avatar. */
     imageMaxBytes: number;
   };
+  ops: {
+    /** Empty: no /metrics route (404); else the Bearer token it asks for. */
+    metricsToken: string;
+    /** Longest wait for running requests and push sends on SIGTERM before connections are cut. */
+    shutdownTimeoutMs: number;
+    retention: RetentionSettings;
+  };
+}
+
+/** How long rows that only record the past are kept; 0 in `intervalMs` turns the scheduled run off. */
+export interface RetentionSettings {
+  intervalMs: number;
+  /** Delivered, failed or unregistered deliveries, and expanded messages without a pending delivery. */
+  pushMs: number;
+  /** Codes used, locked or expired this long ago. */
+  smsCodeMs: number;
+  /** Rate-limit windows that started this long ago. */
+  rateLimitMs: number;
+  /** `dev` tokens of devices not registered again this long. */
+  devTokenMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -365,6 +385,25 @@ export function loadConfig(env: Env = process.env): Config {
     },
     support: {
       imageMaxBytes: int(env, 'SUPPORT_IMAGE_MAX_BYTES', 2 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    },
+    ops: opsConfig(env),
+  };
+}
+
+function opsConfig(env: Env): Config['ops'] {
+  const metricsToken = str(env, 'METRICS_TOKEN', '');
+  if (metricsToken && metricsToken.length < 16)
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  const day = 86_400_000;
+  return {
+    metricsToken,
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    retention: {
+      intervalMs: int(env, 'RETENTION_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+      pushMs: int(env, 'RETENTION_PUSH_DAYS', 14, 1, 3650) * day,
+      smsCodeMs: int(env, 'RETENTION_SMS_CODE_HOURS', 24, 1, 24 * 365) * 3_600_000,
+      rateLimitMs: int(env, 'RETENTION_RATE_LIMIT_HOURS', 24, 2, 24 * 365) * 3_600_000,
+      devTokenMs: int(env, 'RETENTION_DEV_TOKEN_DAYS', 30, 1, 3650) * day,
     },
   };
 }

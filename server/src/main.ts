@@ -10,6 +10,8 @@ import { createDb } from './db/index.js';
 import { seedDemoForum } from './forum/seed.js';
 import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
+import { backup, restore } from './ops/backup.js';
+import { prune } from './ops/retention.js';
 import { createLogger } from './logger.js';
 import { seedDemoReports } from './reports/seed.js';
 import { startServer, StartError } from './server.js';
@@ -21,6 +23,9 @@ const usage = `Kolvent-Server
   grant-role <telefon> <admin|moderator>
   revoke-role <telefon> <admin|moderator>
   seed-demo                          Demo-Konten (und Demo-Inhalte) anlegen
+  backup <datei>                     SQLite-Datenbank im Betrieb sichern, Bilder als <datei>.uploads.tar
+  restore <datei>                    Sicherung zurückspielen (nur bei beendetem Server)
+  prune                              Abgelaufene Zeilen löschen (läuft auch im Server nach Zeitplan)
 `;
 
 async function withDb<T>(config: Config, run: (handle: DbHandle) => Promise<T>): Promise<T> {
@@ -94,6 +99,35 @@ export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.en
       });
       process.stdout.write(
         'Demo-Daten angelegt. Demo-Nummern: +491700000001 (Admin), +491700000002 (Moderator).\n',
+      );
+      return;
+    }
+    case 'backup': {
+      const archive = await backup(config, rest[0]);
+      process.stdout.write(`Gesichert: ${path.resolve(rest[0])} und ${archive}\n`);
+      return;
+    }
+    case 'restore': {
+      const { pictures } = await restore(config, rest[0]);
+      process.stdout.write(
+        pictures
+          ? 'Datenbank und Bilder wiederhergestellt.\n'
+          : 'Datenbank wiederhergestellt (keine Bildersicherung daneben gefunden).\n',
+      );
+      return;
+    }
+    case 'prune': {
+      const counts = await withDb(config, ({ db }) =>
+        prune(
+          db,
+          { retention: config.ops.retention, sessionIdleDays: config.auth.sessionIdleDays },
+          systemClock.now(),
+        ),
+      );
+      process.stdout.write(
+        `Gelöscht: ${counts.pushDeliveries} Zustellungen, ${counts.pushEvents} Push-Nachrichten, ` +
+          `${counts.smsCodes} SMS-Codes, ${counts.rateLimitHits} Zählerfenster, ${counts.sessions} Sitzungen; ` +
+          `${counts.devTokens} Dev-Tokens geleert.\n`,
       );
       return;
     }

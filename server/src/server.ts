@@ -10,6 +10,7 @@ import { createDb } from './db/index.js';
 import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { isDatabaseUnavailable } from './db/outage.js';
+import { markDatabaseHeld } from './ops/backup.js';
 import type { SmsProvider } from './sms/provider.js';
 import { createSmsProvider } from './sms/provider.js';
 
@@ -53,6 +54,8 @@ export async function startServer(given: Config, options: StartOptions = {}): Pr
         auth: { ...given.auth, rateLimitSecret: await loadOrCreateSecret(given.auth.rateLimitSecretFile) },
       };
   const handle = createDb(config);
+  // Marks the SQLite file as in use, so a restore refuses while this server runs.
+  const releaseHold = config.database.url ? () => undefined : markDatabaseHeld(config.database.sqlitePath);
   try {
     try {
       await migrateToLatest(handle.db, handle.dialect);
@@ -70,6 +73,7 @@ export async function startServer(given: Config, options: StartOptions = {}): Pr
       clock: options.clock ?? systemClock,
       sms: options.sms ?? createSmsProvider(config),
       logger: options.logger,
+      poolStats: handle.poolStats,
     });
     handle.onConnectionError((err) => {
       if (!app.databaseOutage.failed(err)) app.log.warn({ reason: err.message }, 'database connection lost');
@@ -98,12 +102,26 @@ export async function startServer(given: Config, options: StartOptions = {}): Pr
     let closing: Promise<void> | null = null;
     const close = () =>
       (closing ??= (async () => {
-        await app.close();
+        const limitMs = config.ops.shutdownTimeoutMs;
+        // Requests still running at the limit are cut, so a stop never hangs on a stuck client.
+        const cut = setTimeout(() => {
+          app.log.warn({ limitMs }, 'shutdown time limit reached, closing open connections');
+          app.server.closeAllConnections();
+        }, limitMs);
+        cut.unref();
+        try {
+          // The push worker hands back its leases while the answers still running finish.
+          await Promise.all([app.push.worker.stop(limitMs), app.close()]);
+        } finally {
+          clearTimeout(cut);
+        }
         await handle.destroy();
+        releaseHold();
       })());
     return { app, url, db: handle, close };
   } catch (error) {
     await handle.destroy();
+    releaseHold();
     throw error;
   }
 }

@@ -12,6 +12,8 @@ export interface FakeFcm {
   sends: { auth: string | undefined; path: string; message: Record<string, unknown> & { token: string } }[];
   /** Answers per device token; anything else is accepted. */
   verdicts: Record<string, { status: number; body: unknown }>;
+  /** While set, sends are recorded on arrival and answered once it resolves. */
+  hold: Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     tokenExchanges: 0,
     sends: [],
     verdicts: {},
+    hold: null,
     close: async () => undefined,
   };
   const server = createServer(async (req, res) => {
@@ -95,6 +98,7 @@ export async function startFakeFcm(): Promise<FakeFcm> {
     }
     const parsed = JSON.parse(body);
     fake.sends.push({ auth: req.headers.authorization, path: req.url ?? '', message: parsed.message });
+    if (fake.hold) await fake.hold;
     const verdict = fake.verdicts[parsed.message.token as string] ?? {
       status: 200,
       body: { name: 'projects/x/messages/1' },

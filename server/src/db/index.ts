@@ -10,11 +10,20 @@ import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Connections of the PostgreSQL pool, and requests waiting for one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface DbHandle {
   db: Kysely<Database>;
   dialect: DialectName;
   /** Where lost connections are reported (a restart or failover of the database); stderr by default. */
   onConnectionError(listener: (err: Error) => void): void;
+  /** PostgreSQL only. */
+  poolStats?: () => PoolStats;
   destroy(): Promise<void>;
 }
 
@@ -78,7 +87,8 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
     // The pool repeats an idle connection's error, which the connection's own listener has reported.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
-    return { db, dialect: 'postgres', onConnectionError, destroy: () => db.destroy() };
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', onConnectionError, poolStats, destroy: () => db.destroy() };
   }
   const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

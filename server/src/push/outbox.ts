@@ -122,3 +122,19 @@ export async function usersWithRole(db: Db, roles: Role[]): Promise<number[]> {
     .filter((r) => r.roles.split(',').some((name) => roles.includes(name.trim() as Role)))
     .map((r) => Number(r.id));
 }
+
+/**
+ * Hands back rows still leased under the given claim tokens and not yet settled, so another instance
+ * takes them at once instead of after the lease; the try the lease counted was not made.
+ */
+export async function releaseLeases(db: Kysely<Database>, tokens: string[]): Promise<void> {
+  for (const table of ['push_events', 'push_deliveries'] as const) {
+    await db
+      .updateTable(table)
+      .set((eb) => ({ locked_until: null, lock_token: null, attempts: eb('attempts', '-', 1) }))
+      .where('lock_token', 'in', tokens)
+      .where('status', '=', 'pending')
+      .where('locked_until', 'is not', null)
+      .execute();
+  }
+}

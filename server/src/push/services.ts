@@ -31,7 +31,12 @@ class NoProvider implements PushProvider {
 }
 
 /** Provider, outbox worker and recipient index; the worker runs from ready to close. */
-export function registerPush(app: FastifyInstance, given?: PushProvider): void {
+export function registerPush(
+  app: FastifyInstance,
+  given?: PushProvider,
+  /** Wraps the provider the worker sends through (to count outcomes). */
+  observe: (provider: PushProvider) => PushProvider = (p) => p,
+): void {
   const { config, clock } = app;
   let hub: DevPushHub | null = null;
   let provider: PushProvider;
@@ -52,7 +57,15 @@ export function registerPush(app: FastifyInstance, given?: PushProvider): void {
     defaultRadiusKm: config.push.defaultReportRadiusKm,
     overlapMs: config.push.indexRefreshOverlapMs,
   });
-  const worker = new PushWorker(app.db, provider, directory, clock, config.push, app.log, app.databaseOutage);
+  const worker = new PushWorker(
+    app.db,
+    observe(provider),
+    directory,
+    clock,
+    config.push,
+    app.log,
+    app.databaseOutage,
+  );
   app.decorate('push', { provider, worker, directory, hub });
   app.addHook('onReady', async () => worker.start());
   app.addHook('onClose', async () => {

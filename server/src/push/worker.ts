@@ -10,6 +10,7 @@ import { formatDistance, type PushMessage } from './messages.js';
 import type { DeliveryOutcome, PushProvider } from './provider.js';
 import type { RecipientDirectory } from './recipient-directory.js';
 import { liveSendableDevices } from './recipient-directory.js';
+import { releaseLeases } from './outbox.js';
 import type { PushEventsTable } from './tables.js';
 
 type Db = Kysely<Database>;
@@ -44,6 +45,12 @@ export class PushWorker {
   private running: Promise<number> | null = null;
   private stopped = true;
   private kicked = false;
+  /** Set by `stop`: claimed rows not yet started are handed back, nothing new is claimed. */
+  private closing: Promise<void> | null = null;
+  /** Lease tokens of claims still in hand, released on shutdown so another instance needs no wait. */
+  private readonly held = new Set<string>();
+  /** Clock time at which the last pass ended (readiness looks at it); null before the first. */
+  lastPassAt: number | null = null;
 
   constructor(
     private readonly db: Db,
@@ -61,18 +68,43 @@ export class PushWorker {
   }
 
   start(): void {
-    if (!this.settings.workerEnabled || !this.stopped) return;
+    if (!this.settings.workerEnabled || !this.stopped || this.closing) return;
     this.stopped = false;
     // Warm the recipient index now rather than on the first report.
     this.directory.refresh().catch((error: unknown) => this.logError(error, {}, 'recipient index failed'));
     this.schedule(0);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Stops claiming, waits up to `limitMs` for the sends in flight, then releases every lease still held.
+   * A delivery cut off mid-send may then be sent twice, never lost.
+   */
+  stop(limitMs = Infinity): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.running?.catch(() => undefined);
+    return (this.closing ??= (async () => {
+      const running = this.running?.catch(() => undefined);
+      if (running) {
+        let timer: NodeJS.Timeout | undefined;
+        const limit = Number.isFinite(limitMs)
+          ? new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))
+          : new Promise<void>(() => undefined);
+        await Promise.race([running, limit]);
+        clearTimeout(timer);
+      }
+      await this.releaseHeld().catch((error: unknown) =>
+        this.logError(error, {}, 'push leases not released'),
+      );
+    })());
+  }
+
+  /** Hands back the rows of every claim still held: pending, leased, not settled. */
+  private async releaseHeld(): Promise<void> {
+    const tokens = [...this.held];
+    if (tokens.length === 0) return;
+    await releaseLeases(this.db, tokens);
+    for (const token of tokens) this.held.delete(token);
   }
 
   /** Asks for a pass soon, e.g. after a request queued a message; never waits for it. */
@@ -122,8 +154,14 @@ export class PushWorker {
 
   private async pass(): Promise<number> {
     const events = await this.claimEvents(null);
-    for (const event of events) await this.expandClaimed(event);
+    for (const event of events) {
+      if (this.closing) break;
+      await this.expandClaimed(event);
+    }
+    this.letGo(events[0]?.lock_token);
+    if (this.closing) return 0;
     const tally = await this.deliverDue(null);
+    this.lastPassAt = this.clock.now();
     return events.length + tally.delivered + tally.failed + tally.unregistered + tally.pending;
   }
 
@@ -133,7 +171,9 @@ export class PushWorker {
     const started = Date.now();
     // Held back from the background loop for one lease, so this answer can count every first try.
     const hold = this.clock.now() + this.settings.leaseMs;
-    for (const event of await this.claimEvents(eventId)) await this.expandClaimed(event, hold);
+    const events = await this.claimEvents(eventId);
+    for (const event of events) await this.expandClaimed(event, hold);
+    this.letGo(events[0]?.lock_token);
     const total: DeliveryTally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0 };
     for (;;) {
       const t = await this.deliverDue(eventId);
@@ -156,6 +196,7 @@ export class PushWorker {
   }
 
   private async claimEvents(onlyId: number | null): Promise<EventRow[]> {
+    if (this.closing) return [];
     const now = this.clock.now();
     const token = randomUUID();
     let candidates = this.db
@@ -173,6 +214,7 @@ export class PushWorker {
       .selectAll()
       .where('lock_token', '=', token)
       .execute();
+    if (rows.length === 0) this.letGo(token);
     return rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }));
   }
 
@@ -183,6 +225,7 @@ export class PushWorker {
     now: number,
     token: string,
   ): Promise<void> {
+    this.held.add(token);
     await this.db
       .updateTable(table)
       .set((eb) => ({
@@ -299,6 +342,11 @@ export class PushWorker {
     }
   }
 
+  /** A claim fully worked off needs no release; on shutdown the rest stays held for `stop`. */
+  private letGo(token: string | null | undefined): void {
+    if (token && !this.closing) this.held.delete(token);
+  }
+
   private backoff(attempts: number): number {
     return this.settings.retryBaseMs * 2 ** Math.max(0, Math.min(attempts - 1, 16));
   }
@@ -307,6 +355,7 @@ export class PushWorker {
     const now = this.clock.now();
     const token = randomUUID();
     const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
+    if (this.closing) return tally;
     let candidates = this.db
       .selectFrom('push_deliveries')
       .select('id')
@@ -343,7 +392,7 @@ export class PushWorker {
 
     let next = 0;
     const work = async () => {
-      while (next < rows.length) {
+      while (next < rows.length && !this.closing) {
         const row = rows[next++];
         const body = row.body ?? row.event_body;
         const message: PushMessage = {
@@ -384,6 +433,7 @@ export class PushWorker {
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.settings.sendConcurrency, rows.length) }, work));
+    this.letGo(token);
     return tally;
   }
 
