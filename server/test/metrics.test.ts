@@ -41,7 +41,12 @@ describe('metrics switched off', () => {
   afterAll(() => server.close());
 
   it('answers 404 without METRICS_TOKEN, whatever is sent', async () => {
-    for (const headers of [{}, { authorization: `Bearer ${metricsToken}` }, { accept: 'text/html' }]) {
+    const variants: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${metricsToken}` },
+      { accept: 'text/html' },
+    ];
+    for (const headers of variants) {
       const res = await server.request('GET', '/metrics', { headers });
       expect(res.status).toBe(404);
       expect(res.json).toEqual({ message: 'Nicht gefunden.' });
