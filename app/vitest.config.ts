@@ -7,5 +7,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', '*.test.ts'],
     environment: 'node',
+    // The view tests render Ionic in jsdom; on a busy machine the first render of a file takes seconds.
+    testTimeout: 20_000,
   },
 });
