@@ -142,6 +142,8 @@ export async function startKolvent(options: StartKolventOptions = {}): Promise<K
     UPLOADS_DIR: join(dir, 'uploads'),
     WEB_DIST_DIR: distDir,
     LOG_LEVEL: process.env.KOLVENT_E2E_LOG_LEVEL ?? 'warn',
+    // One server process per suite: it starts fastest, and several are tested in the server's own tests.
+    WORKERS: '1',
     // Every browser of a run shares one address; the per-address limits would end a suite early.
     RATE_REQUEST_CODE_PER_ADDRESS: '100000',
     RATE_VERIFY_PER_ADDRESS: '100000',

@@ -51,6 +51,8 @@ const env = {
   PUSH_PROVIDER: process.env.PUSH_PROVIDER?.trim() || 'dev',
   // Request lines would bury the address and the SMS codes; `serve` alone logs them at info.
   LOG_LEVEL: process.env.LOG_LEVEL?.trim() || 'warn',
+  // One process starts fastest and is plenty on one machine; `serve` alone uses every core.
+  WORKERS: process.env.WORKERS?.trim() || '1',
 };
 if (demo) {
   // The demo gets a database of its own, made afresh each time, so demo data never reaches the real one.

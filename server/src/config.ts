@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +33,8 @@ export interface Config {
     headersTimeoutMs: number;
     keepAliveTimeoutMs: number;
     maxConnections: number;
+    /** Server processes sharing the port (node:cluster); 1 serves in this process alone. */
+    workers: number;
   };
   database: {
     /** PostgreSQL connection string; null means SQLite. */
@@ -316,6 +319,7 @@ export function loadConfig(env: Env = process.env): Config {
       bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
       ...httpTimeouts(env),
       maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+      workers: int(env, 'WORKERS', os.availableParallelism(), 1, 256),
     },
     database: {
       url: databaseUrl || null,

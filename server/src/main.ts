@@ -12,9 +12,9 @@ import type { DbHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { backup, restore } from './ops/backup.js';
 import { prune } from './ops/retention.js';
-import { createLogger } from './logger.js';
 import { seedDemoReports } from './reports/seed.js';
-import { startServer, StartError } from './server.js';
+import { serve } from './serve.js';
+import { StartError } from './server.js';
 
 const usage = `Kolvent-Server
 
@@ -36,28 +36,6 @@ async function withDb<T>(config: Config, run: (handle: DbHandle) => Promise<T>):
   } finally {
     await handle.destroy();
   }
-}
-
-async function serve(config: Config): Promise<void> {
-  const logger = createLogger(config.server.logLevel);
-  const server = await startServer(config, { logger });
-  const sms = config.sms.provider === 'console' ? ' SMS-Codes erscheinen hier.' : '';
-  process.stdout.write(`Kolvent läuft auf ${server.url}.${sms} Beenden mit Strg+C.\n`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    logger.info({ signal }, 'shutting down');
-    server
-      .close()
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        logger.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      });
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 export async function runCli(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -26,6 +26,8 @@ export interface StartOptions {
   clock?: Clock;
   sms?: SmsProvider;
   logger?: Logger;
+  /** False where the database was migrated already (the primary of several server processes). */
+  migrate?: boolean;
 }
 
 /** A start-up failure the operator can fix; its message is one German line, shown without a stack. */
@@ -45,6 +47,19 @@ function listenErrorMessage(error: unknown, server: Config['server']): string | 
   }
 }
 
+/** Migrates; an unreachable database is a start error that names DATABASE_URL. */
+export async function migrateForStart(handle: DbHandle): Promise<void> {
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+  } catch (error) {
+    if (!isDatabaseUnavailable(error)) throw error;
+    const reason = (error as { cause?: Error }).cause?.message ?? (error as Error).message;
+    throw new StartError(`Die Datenbank ist nicht erreichbar (${reason}). Prüfe DATABASE_URL.`, {
+      cause: error,
+    });
+  }
+}
+
 /** Migrates the database, builds the app and listens; `close` stops accepting, drains, closes the database. */
 export async function startServer(given: Config, options: StartOptions = {}): Promise<RunningServer> {
   const config = given.auth.rateLimitSecret
@@ -57,15 +72,7 @@ export async function startServer(given: Config, options: StartOptions = {}): Pr
   // Marks the SQLite file as in use, so a restore refuses while this server runs.
   const releaseHold = config.database.url ? () => undefined : markDatabaseHeld(config.database.sqlitePath);
   try {
-    try {
-      await migrateToLatest(handle.db, handle.dialect);
-    } catch (error) {
-      if (!isDatabaseUnavailable(error)) throw error;
-      const reason = (error as { cause?: Error }).cause?.message ?? (error as Error).message;
-      throw new StartError(`Die Datenbank ist nicht erreichbar (${reason}). Prüfe DATABASE_URL.`, {
-        cause: error,
-      });
-    }
+    if (options.migrate !== false) await migrateForStart(handle);
     const app = await buildApp({
       config,
       db: handle.db,

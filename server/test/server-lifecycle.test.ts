@@ -235,7 +235,13 @@ describe('serve', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', serverMain, 'serve'], {
       cwd: repoRoot,
       // Only what the test sets, so a developer's own settings cannot change the outcome.
-      env: { PATH: process.env.PATH ?? '', SQLITE_PATH: path.join(tempDir(), 'k.sqlite'), ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        SQLITE_PATH: path.join(tempDir(), 'k.sqlite'),
+        // One process, as `npm start` runs it; several are tested on their own.
+        WORKERS: '1',
+        ...env,
+      },
     });
     const out = { stdout: '', stderr: '' };
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out.stdout += c));
@@ -424,6 +430,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('database connections on postgres'
           UPLOADS_DIR: path.join(dir, 'uploads'),
           PUSH_PROVIDER: 'log',
           LOG_LEVEL: 'warn',
+          WORKERS: '1',
           RATE_VERIFY_PER_ADDRESS: '100000',
           RATE_REQUEST_CODE_PER_ADDRESS: '100000',
         },

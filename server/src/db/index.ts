@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { PostgresPool, PostgresPoolClient } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type {
+  DatabaseConnection,
+  Driver,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from './outage.js';
@@ -64,6 +70,26 @@ function guardedPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first cannot get it later
+ * once another process has written in between (SQLITE_BUSY at once, no busy wait), which several server
+ * processes on one file would hit all the time.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 export function createDb(config: Pick<Config, 'database'>): DbHandle {
   let listener: (err: Error) => void = reportConnectionError;
   const onConnectionError = (next: (err: Error) => void) => {
@@ -96,6 +122,6 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -176,12 +175,8 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   // The web build has no Firebase: it takes a token from here and reads its messages from a stream.
   const hub = app.push.hub;
   if (!hub) return;
-  // Open streams by account, oldest first.
-  const open = new Map<number, Set<ServerResponse>>();
   // Streams never go idle, so the server would wait for them for ever when it shuts down.
-  app.addHook('preClose', async () => {
-    for (const streams of open.values()) for (const res of streams) res.destroy();
-  });
+  app.addHook('preClose', async () => hub.closeAll());
 
   app.post('/devices/dev-token', { onRequest: [app.authenticate, refuseBlocked] }, async () => {
     return { pushToken: `dev-${randomBytes(24).toString('base64url')}`, provider: 'fcm' };
@@ -207,28 +202,23 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    const userId = request.user.id;
-    let streams = open.get(userId);
-    if (!streams) open.set(userId, (streams = new Set()));
-    streams.add(res);
-    // One account cannot hold the server's connections: beyond the cap the oldest stream goes.
-    for (const old of streams) {
-      if (streams.size <= app.config.push.devStreamsPerAccount) break;
-      streams.delete(old);
-      old.destroy();
-    }
     res.write('event: ready\ndata: {}\n\n');
-    const unsubscribe = hub.subscribe(request.user.sessionId, (message) => {
-      res.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`);
-    });
+    // One account cannot hold the server's connections: beyond the cap the oldest stream goes.
+    const release = hub.open(
+      {
+        userId: request.user.id,
+        sessionId: request.user.sessionId,
+        send: (message) => res.write(`event: push\ndata: ${JSON.stringify(message)}\n\n`),
+        close: () => res.destroy(),
+      },
+      app.config.push.devStreamsPerAccount,
+    );
     // Comments keep proxies from closing an idle stream.
     const heartbeat = setInterval(() => res.write(': ping\n\n'), 25_000);
     heartbeat.unref();
     const end = () => {
-      streams.delete(res);
-      if (streams.size === 0 && open.get(userId) === streams) open.delete(userId);
       clearInterval(heartbeat);
-      unsubscribe();
+      release();
     };
     request.raw.once('close', end);
     res.once('close', end);
