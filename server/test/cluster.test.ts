@@ -189,6 +189,13 @@ async function streamOn(cluster: Cluster, base: string, token: string, slot: num
   throw new Error(`no stream reached worker ${slot}`);
 }
 
+function lastPushWorkerStart(cluster: Cluster): LogLine {
+  return cluster
+    .logs()
+    .filter((l) => l.msg === 'worker started' && l.pushWorker)
+    .at(-1)!;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -347,7 +354,7 @@ describe.each(dbTargets())('WORKERS=2 on %s', (target) => {
   });
 
   it('replaces a killed push-worker process, and the new one sends what was queued meanwhile', async () => {
-    const pushLine = cluster.logs().findLast((l) => l.msg === 'worker started' && l.pushWorker)!;
+    const pushLine = lastPushWorkerStart(cluster);
     expect(pushLine.slot).toBe(1);
     const reporter = await signIn();
     const web = await webBuild();
@@ -359,7 +366,7 @@ describe.each(dbTargets())('WORKERS=2 on %s', (target) => {
       const id = await createReportOn(2, reporter.token, 'WSP takeover');
       const pushed = await stream.next();
       expect(pushed.data).toMatchObject({ data: { reportId: String(id) } });
-      const replacement = cluster.logs().findLast((l) => l.msg === 'worker started' && l.pushWorker)!;
+      const replacement = lastPushWorkerStart(cluster);
       expect(replacement.workerPid).not.toBe(pushLine.workerPid);
       expect(cluster.logs().some((l) => l.msg === 'worker died; starting a new one' && l.slot === 1)).toBe(
         true,
