@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { loadOrCreateSecret } from './auth/secret-file.js';
 import type { Config } from './config.js';
 import { createDb } from './db/index.js';
+import { markDatabaseHeld } from './ops/backup.js';
 import { DevStreamDirectory } from './push/dev-cluster.js';
 import { migrateForStart, StartError } from './server.js';
 
@@ -45,6 +46,8 @@ export async function runPrimary(config: Config, logger: Logger): Promise<void> 
   } finally {
     await handle.destroy();
   }
+  // Held from here, so a restore refuses also while the workers are being replaced.
+  if (!config.database.url) process.once('exit', markDatabaseHeld(config.database.sqlitePath));
   // Made once here, so the workers read the same key instead of racing to create it.
   if (!config.auth.rateLimitSecret) await loadOrCreateSecret(config.auth.rateLimitSecretFile);
 

@@ -94,6 +94,8 @@ describe('SIGTERM under load', () => {
           PATH: process.env.PATH ?? '',
           HOST: '127.0.0.1',
           PORT: '0',
+          // One process: each of several stops the same way, and many would be slow to start here.
+          WORKERS: '1',
           SQLITE_PATH: sqlitePath,
           UPLOADS_DIR: path.join(dir, 'uploads'),
           LOG_LEVEL: 'info',
