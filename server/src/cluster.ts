@@ -6,6 +6,7 @@ import { loadOrCreateSecret } from './auth/secret-file.js';
 import type { Config } from './config.js';
 import { createDb } from './db/index.js';
 import { markDatabaseHeld } from './ops/backup.js';
+import { clusterMetricsRelay } from './ops/cluster-metrics.js';
 import { DevStreamDirectory } from './push/dev-cluster.js';
 import { migrateForStart, StartError } from './server.js';
 
@@ -54,6 +55,7 @@ export async function runPrimary(config: Config, logger: Logger): Promise<void> 
   const count = config.server.workers;
   const pushEnabled = config.push.workerEnabled;
   const devStreams = new DevStreamDirectory(config.push.devStreamsPerAccount);
+  const metricsRelay = config.ops.metricsToken ? clusterMetricsRelay() : null;
   const slots: Slot[] = Array.from({ length: count }, (_, i) => ({
     number: i + 1,
     worker: null,
@@ -85,6 +87,7 @@ export async function runPrimary(config: Config, logger: Logger): Promise<void> 
       slot.worker = worker;
       worker.on('message', (message: WorkerMessage) => {
         if (devStreams.handle(worker, message)) return;
+        if (metricsRelay?.(worker, message)) return;
         switch (message?.kolvent) {
           case 'listening':
             slot.listening = true;

@@ -7,6 +7,7 @@ import { CliError } from './cli/roles.js';
 import { ConfigError } from './config.js';
 import type { Config } from './config.js';
 import { createLogger } from './logger.js';
+import { gatherThroughPrimary } from './ops/cluster-metrics.js';
 import { startServer, StartError } from './server.js';
 
 /** What one server process is: alone, or worker `slot` of several (node:cluster). */
@@ -59,6 +60,7 @@ export async function runServerProcess(given: Config, role: ProcessRole): Promis
     process.stdout.write(`Kolvent läuft auf ${server.url}.${sms} Beenden mit Strg+C.\n`);
   } else {
     relayPushKicks(server.app.push.worker, role);
+    if (server.app.metrics) gatherThroughPrimary(server.app.metrics);
     logger.info({ pushWorker: config.push.workerEnabled }, 'worker listening');
     tellPrimary({ kolvent: 'listening', url: server.url });
   }
