@@ -1,6 +1,7 @@
 package de.kolvent.app;
 
 import android.Manifest;
+import android.annotation.SuppressLint;
 import android.app.ActivityManager;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
@@ -57,6 +58,8 @@ public class KolventMessagingService extends MessagingService {
         return state.importance == ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND;
     }
 
+    // The permission is checked in mayPostNotifications, which lint does not follow.
+    @SuppressLint("MissingPermission")
     private void showDataMessage(@NonNull RemoteMessage message) {
         if (!mayPostNotifications()) {
             return;
