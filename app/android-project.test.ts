@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The Android project cannot be built here (no Android SDK); these checks read what Gradle would.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +60,29 @@ function javaSource(): string {
 
 function javaConstant(source: string, constant: string): string | undefined {
   return new RegExp(`static final String ${constant} = "([^"]*)";`).exec(source)?.[1];
+}
+
+/** "type/name" of every resource in a res folder: files by folder type, and the entries of values files. */
+function resourcesIn(resDir: string): Set<string> {
+  const found = new Set<string>();
+  if (!existsSync(resDir)) return found;
+  for (const folder of readdirSync(resDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .map((e) => e.name)) {
+    const type = folder.split('-')[0];
+    for (const file of readdirSync(join(resDir, folder))) {
+      if (type !== 'values') {
+        found.add(`${type}/${file.replace(/\..*$/, '')}`);
+        continue;
+      }
+      if (!file.endsWith('.xml')) continue;
+      for (const el of readXml(join(resDir, folder, file)).documentElement.children) {
+        const resName = el.getAttribute('name');
+        if (resName) found.add(`${el.tagName}/${resName}`);
+      }
+    }
+  }
+  return found;
 }
 
 describe('the Android project', () => {
@@ -173,6 +196,33 @@ describe('the Android project', () => {
       FALLBACK_TITLE,
       FALLBACK_BODY,
     });
+  });
+
+  it('names only resources that exist, its own or those of Capacitor and the plugins', () => {
+    const resDir = join(mainDir, 'res');
+    const known = resourcesIn(resDir);
+    for (const dir of [
+      join(androidDir, '..', '..', 'node_modules', '@capacitor', 'android', 'capacitor'),
+      ...pluginDirs(),
+    ]) {
+      for (const entry of resourcesIn(join(dir, 'src', 'main', 'res'))) known.add(entry);
+    }
+    const xmlFiles = [join(mainDir, 'AndroidManifest.xml')];
+    for (const folder of readdirSync(resDir)) {
+      for (const file of readdirSync(join(resDir, folder))) {
+        if (file.endsWith('.xml')) xmlFiles.push(join(resDir, folder, file));
+      }
+    }
+    const references = new Set<string>();
+    for (const path of xmlFiles) {
+      readXml(path);
+      for (const m of readFileSync(path, 'utf8').matchAll(/"@(\w+)\/([\w.]+)"|>@(\w+)\/([\w.]+)</g)) {
+        references.add(`${m[1] ?? m[3]}/${m[2] ?? m[4]}`);
+      }
+    }
+    for (const m of javaSource().matchAll(/\bR\.(\w+)\.(\w+)/g)) references.add(`${m[1]}/${m[2]}`);
+    expect(references.size).toBeGreaterThan(10);
+    expect([...references].filter((ref) => !known.has(ref))).toEqual([]);
   });
 
   it('reaches into the installed plugins only through names they still declare', () => {
