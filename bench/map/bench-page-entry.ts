@@ -1,6 +1,6 @@
 // Browser side of the map benchmark: full redraws through the adapter, a one-report change, and the naive shape.
 import type * as GeoJSON from 'geojson';
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 
 import { offsetCoordinate } from '../../app/src/map/geo';
 import { drawAnnotations, type DrawableReport, type RenderInput } from '../../app/src/map/map-annotations';
@@ -56,13 +56,18 @@ function input(list: DrawableReport[]): RenderInput {
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-/** Resolves at the first rendered frame after the sources took all issued data and drew it. */
-async function shown(): Promise<void> {
-  await controller.whenFlushed();
-  await new Promise<void>((resolve) => {
+/** Resolves at the first idle frame: the sources answered and what they hold is drawn. */
+function idleFrame(): Promise<void> {
+  return new Promise<void>((resolve) => {
     map.once('idle', () => resolve());
     map.triggerRepaint();
   });
+}
+
+/** Resolves at the first rendered frame after the sources took all issued data and drew it. */
+async function shown(): Promise<void> {
+  await controller.whenFlushed();
+  await idleFrame();
 }
 
 const longTasks: number[] = [];
@@ -150,6 +155,39 @@ async function oneChanged(n: number) {
   return redraw(changed);
 }
 
+const RAW_ID = 'kv-bench-raw-points';
+
+/** MapLibre alone: one `setData` of n plain points into one circle layer, to the frame that shows them. */
+async function rawPoints(n: number) {
+  await styleLoaded;
+  await clear(controller);
+  if (!map.getSource(RAW_ID)) {
+    map.addSource(RAW_ID, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    map.addLayer({ id: RAW_ID, type: 'circle', source: RAW_ID, paint: { 'circle-radius': 14 } });
+  }
+  const source = map.getSource(RAW_ID) as GeoJSONSource;
+  source.setData({ type: 'FeatureCollection', features: [] });
+  await idleFrame();
+  const features: GeoJSON.Feature[] = reports(n).map((r) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [r.longitude, r.latitude] },
+    properties: {},
+  }));
+  const result = await watchFrames(async () => {
+    performance.mark('kv-measure-start');
+    const t0 = performance.now();
+    source.setData({ type: 'FeatureCollection', features });
+    const issued = performance.now() - t0;
+    await idleFrame();
+    const total = performance.now() - t0;
+    performance.mark('kv-measure-end');
+    return { total, issued };
+  });
+  source.setData({ type: 'FeatureCollection', features: [] });
+  await idleFrame();
+  return result;
+}
+
 class Aborted extends Error {}
 
 /** The naive shape: one GeoJSON source and layer per annotation; gives up after `budgetMs`. */
@@ -209,5 +247,5 @@ async function naive(n: number, budgetMs = 20000) {
 }
 
 Object.assign(window, {
-  __kvBench: { fullRedraw, oneChanged, naive, map, controller, ready: styleLoaded.then(() => true) },
+  __kvBench: { fullRedraw, oneChanged, rawPoints, naive, map, controller, ready: styleLoaded.then(() => true) },
 });

@@ -1,5 +1,6 @@
 // Map benchmark: full redraws of 500, 2,000 and 5,000 reports through the MapLibre adapter in headless
-// Chromium, a one-report change at 5,000, and the naive one-source-per-annotation shape. Prints medians.
+// Chromium, a one-report change at 5,000, MapLibre alone drawing 1,000 and 5,000 plain points, and the
+// naive one-source-per-annotation shape. Prints medians.
 import { chromium } from 'playwright-core';
 
 import { serveAdapterPage } from './adapter-page';
@@ -57,6 +58,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
+type Scenario = 'fullRedraw' | 'oneChanged' | 'rawPoints' | 'naive';
+
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_MAP_ROUNDS ?? 5);
 
@@ -75,12 +78,12 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.goto(server.url);
+  await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { __kvBench?: unknown }).__kvBench !== undefined);
     await page.evaluate(
       () => (window as unknown as { __kvBench: { ready: Promise<boolean> } }).__kvBench.ready,
     );
-    const run = (fn: 'fullRedraw' | 'oneChanged' | 'naive', n: number) =>
+    const run = (fn: Scenario, n: number) =>
       page.evaluate(
         ([f, count]) =>
           (window as unknown as { __kvBench: Record<string, (n: number) => Promise<Run>> }).__kvBench[f](
@@ -92,7 +95,7 @@ async function main() {
     const summary: Record<string, Run[]> = {};
     const measure = async (
       label: string,
-      fn: 'fullRedraw' | 'oneChanged' | 'naive',
+      fn: Scenario,
       n: number,
       rounds: number,
     ) => {
@@ -137,6 +140,7 @@ async function main() {
     };
     for (const n of [500, 2000, 5000]) await measure(`full redraw ${n}`, 'fullRedraw', n, ROUNDS);
     await measure('one changed at 5000', 'oneChanged', 5000, ROUNDS);
+    for (const n of [1000, 5000]) await measure(`raw MapLibre setData ${n} points`, 'rawPoints', n, ROUNDS);
     // The naive shape last: it is slow enough to be cut off, and it may take the page down.
     if (!process.env.BENCH_MAP_SKIP_NAIVE)
       for (const n of [500, 5000]) await measure(`naive ${n} (source per annotation)`, 'naive', n, 1);
@@ -148,7 +152,9 @@ async function main() {
     for (const r of rows) console.log(r.join(' | '));
     const full5k = median(summary['full redraw 5000'].map((r) => r.value.total));
     const one5k = median(summary['one changed at 5000'].map((r) => r.value.total));
-    console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)}`);
+    console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)} (target at most 0.3)`);
+    const raw5k = median(summary['raw MapLibre setData 5000 points'].map((r) => r.value.total));
+    console.log(`full redraw at 5000 / raw setData of 5000 points: ${(full5k / raw5k).toFixed(2)} (target at most 2)`);
     for (const n of [500, 5000]) {
       const naive = summary[`naive ${n} (source per annotation)`];
       const full = median(summary[`full redraw ${n}`].map((r) => r.value.total));

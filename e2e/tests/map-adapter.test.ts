@@ -83,14 +83,40 @@ async function coordinateAt(page: Page, x: number, y: number) {
   );
 }
 
-/** Ids of the circles under a point, topmost first. */
-async function topmost(page: Page, at: { x: number; y: number }): Promise<string[]> {
-  return page.evaluate((p) => {
-    const map = (window as unknown as { __kv: Kv }).__kv.map;
-    return map
-      .queryRenderedFeatures([p.x, p.y], { layers: ['kv-annotation-circles'] })
-      .map((f) => String(f.properties.aid));
-  }, at);
+/** Which of `colours` (name to "#RRGGBB") is nearest to what the last frame drew at a point. */
+async function colourAt(page: Page, at: { x: number; y: number }, colours: Record<string, string>) {
+  const [r, g, b] = await page.evaluate(
+    (p) =>
+      new Promise<number[]>((resolve) => {
+        const map = (window as unknown as { __kv: Kv }).__kv.map;
+        // Read back right after the frame is drawn, before the canvas is handed over.
+        map.once('render', () => {
+          const canvas = map.getCanvas();
+          const gl = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))!;
+          const ratio = canvas.width / canvas.clientWidth;
+          const px = new Uint8Array(4);
+          gl.readPixels(
+            Math.round(p.x * ratio),
+            Math.round(canvas.height - p.y * ratio - 1),
+            1,
+            1,
+            gl.RGBA,
+            gl.UNSIGNED_BYTE,
+            px,
+          );
+          resolve([...px]);
+        });
+        map.triggerRepaint();
+      }),
+    at,
+  );
+  const distance = (hex: string) =>
+    Math.hypot(
+      r - parseInt(hex.slice(1, 3), 16),
+      g - parseInt(hex.slice(3, 5), 16),
+      b - parseInt(hex.slice(5, 7), 16),
+    );
+  return Object.entries(colours).sort((x, y) => distance(x[1]) - distance(y[1]))[0][0];
 }
 
 /** One full redraw, the way the map screen does it: clear everything, then add in order. */
@@ -189,21 +215,55 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
         .map((f) => ({ layer: f.layer.id, aid: f.properties.aid, props: f.properties }));
     });
     const circle = rendered.find((f) => f.aid === ids.circle);
-    expect(circle).toMatchObject({
-      layer: 'kv-annotation-circles',
-      props: { r: 14, fc: '#E84A5F', fo: 0.96, sw: 2.4, sc: '#FFFFFF' },
-    });
+    expect(circle).toMatchObject({ layer: 'kv-annotation-circles', props: { fc: '#E84A5F' } });
     expect(rendered.find((f) => f.aid === ids.label)?.layer).toBe('kv-annotation-symbols');
     expect(rendered.some((f) => f.layer === 'kv-annotation-lines')).toBe(true);
-    // The label image was drawn without a glyph server.
-    const hasImage = await page.evaluate((id) => {
+    // Circle and label are images drawn without a glyph server; the circle's is as wide as it is drawn.
+    const images = await page.evaluate((aids) => {
       const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
-      const feature = map
-        .queryRenderedFeatures({ layers: ['kv-annotation-symbols'] })
-        .find((f) => f.properties.aid === id);
-      return feature ? map.hasImage(String(feature.properties.img)) : false;
-    }, ids.label);
-    expect(hasImage).toBe(true);
+      return aids.map((aid) => {
+        const feature = map
+          .queryRenderedFeatures({ layers: ['kv-annotation-circles', 'kv-annotation-symbols'] })
+          .find((f) => f.properties.aid === aid);
+        const image = feature && map.style.getImage(String(feature.properties.img));
+        return image ? image.data.width / image.pixelRatio : undefined;
+      });
+    }, [ids.circle, ids.label]);
+    expect(images[0]).toBeGreaterThanOrEqual(2 * (14 + 2.4));
+    expect(images[0]).toBeLessThan(2 * (14 + 2.4) + 4);
+    expect(images[1]).toBeGreaterThan(0);
+  });
+
+  it('draws a report as one feature: a label centred on its circle is part of the circle image', async () => {
+    const [circle, label] = await redraw(page, [
+      { circle: { center: CENTER, ...REPORT } },
+      {
+        symbol: {
+          anchor: CENTER,
+          text: 'W',
+          textSize: 15,
+          textOffset: [0, 0],
+          textColor: '#FFFFFF',
+          haloColor: '#0B2F3A',
+          haloWidth: 1.6,
+          tapTolerance: 24,
+        },
+      },
+    ]);
+    expect(label).not.toBe(circle);
+    const drawn = await page.evaluate(() => {
+      const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+      const ids = map.getLayersOrder().filter((id) => id.startsWith('kv-annotation-'));
+      return map.queryRenderedFeatures({ layers: ids }).map((f) => ({ layer: f.layer.id, aid: f.properties.aid }));
+    });
+    expect(drawn).toEqual([{ layer: 'kv-annotation-circles', aid: circle }]);
+    // White letter in the middle, the report's colour beside it.
+    const at = await screenOf(page, CENTER);
+    const colours = { white: '#FFFFFF', red: '#E84A5F', halo: '#0B2F3A' };
+    expect(await colourAt(page, { x: at.x + 9, y: at.y }, colours)).toBe('red');
+    const before = (await events(page)).length;
+    await page.mouse.click(at.x + 20, at.y);
+    expect((await eventsAfter(page, before, 1))[0]).toMatchObject({ kind: 'circle', id: circle });
   });
 
   it('sends a click on the circle to the circle handler and one elsewhere to the map click', async () => {
@@ -337,20 +397,23 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
       { circle: { center: CENTER, ...REPORT, fillColor: '#FF9F43' } },
       own,
     ]);
-    // Unchanged, so it kept its id: only its sort key moved it to the top.
+    // Unchanged, so it kept its id, and still it is drawn on top.
     expect(ids[2]).toBe(first);
     const at = await screenOf(page, CENTER);
-    expect(await topmost(page, at)).toEqual([ids[2], ids[1], ids[0]]);
+    const colours = { own: '#1D7BF6', red: '#E84A5F', orange: '#FF9F43', plum: '#8B1E3F', white: '#FFFFFF' };
+    // The centre is the own position's; 12.5 px out, beyond it and inside both reports, the upper report's.
+    const ring = { x: at.x + 12.5, y: at.y };
+    expect([await colourAt(page, at, colours), await colourAt(page, ring, colours)]).toEqual(['own', 'orange']);
     const before = (await events(page)).length;
     await page.mouse.click(at.x, at.y);
     expect((await eventsAfter(page, before, 1))[0]).toMatchObject({ kind: 'circle', id: first });
     // A changed report under it goes in as a new feature, and still stays under it.
-    const changed = await redraw(page, [
+    await redraw(page, [
       { circle: { center: CENTER, ...REPORT } },
       { circle: { center: CENTER, ...REPORT, fillColor: '#8B1E3F' } },
       own,
     ]);
-    expect(await topmost(page, at)).toEqual([first, changed[1], ids[0]]);
+    expect([await colourAt(page, at, colours), await colourAt(page, ring, colours)]).toEqual(['own', 'plum']);
   });
 
   it('never tilts the map, also not by Shift and the arrow keys', async () => {

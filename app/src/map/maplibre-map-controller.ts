@@ -8,9 +8,16 @@ import {
   type MapMouseEvent,
 } from 'maplibre-gl';
 
-import { AnnotationStore, type FeatureProperty, type StoredFeature } from './annotation-store';
+import { AnnotationStore, type FeatureProperty } from './annotation-store';
 import { normalizeCoordinate, type LatLng } from './geo';
-import { drawLabelImage, labelImageId, type LabelLook } from './label-images';
+import {
+  drawLabelImage,
+  drawMarkerImage,
+  labelImageId,
+  markerImageId,
+  type LabelImage,
+  type LabelLook,
+} from './label-images';
 import type { MapLayer } from './maplibre-types';
 import { SingleTapGate } from './single-tap-gate';
 import {
@@ -91,12 +98,12 @@ const KIND_RANK: Record<Kind, number> = { line: 0, circle: 1, symbol: 2 };
 const DEFAULT_CIRCLE_RADIUS = 5;
 const DEFAULT_TEXT_SIZE = 16;
 
-/** Higher is drawn above: by kind, then by the sort key within the kind. */
-const drawOrder = (kind: Kind, feature: StoredFeature) =>
-  KIND_RANK[kind] * 2 ** 32 + Number(feature.properties.sk);
+/** Higher is drawn above: by kind, then by the order within the kind. */
+const drawOrder = (kind: Kind, withinKind: number) => KIND_RANK[kind] * 2 ** 44 + withinKind;
 const CAMERA_DURATION_MS = 900;
 
 const num = (name: string, fallback: number): unknown => ['coalesce', ['get', name], fallback];
+const DEFAULT_FILL = '#000000';
 const str = (name: string, fallback: string): unknown => ['coalesce', ['get', name], fallback];
 
 function pointGeometry(p: LatLng): GeoJSON.Point {
@@ -124,7 +131,7 @@ const EMPTY: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: 
 const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
   line: {
     type: 'line',
-    // Sort keys keep the order of the calls: a diff appends what it adds.
+    // Sort keys keep the order of the calls where a diff's appending would not (few distinct keys).
     layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'sk'] },
     paint: {
       'line-color': str('c', '#000000'),
@@ -132,16 +139,15 @@ const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
       'line-opacity': num('o', 1),
     },
   },
+  // Circles are images (one per look, with the label centred on them baked in): one feature
+  // per report, the same size on screen at every zoom.
   circle: {
-    type: 'circle',
-    layout: { 'circle-sort-key': ['get', 'sk'] },
-    paint: {
-      'circle-radius': num('r', DEFAULT_CIRCLE_RADIUS),
-      'circle-color': str('fc', '#000000'),
-      'circle-opacity': num('fo', 1),
-      'circle-stroke-width': num('sw', 0),
-      'circle-stroke-color': str('sc', '#000000'),
-      'circle-pitch-alignment': 'viewport',
+    type: 'symbol',
+    layout: {
+      'icon-image': ['get', 'img'],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-sort-key': ['get', 'sk'],
     },
   },
   symbol: {
@@ -157,6 +163,31 @@ const LAYERS: Record<Kind, Omit<MapLayer, 'id' | 'source'>> = {
   },
 } as unknown as Record<Kind, Omit<MapLayer, 'id' | 'source'>>;
 
+/** A circle, and the label centred on it when one was added right after it. */
+interface MarkerOptions {
+  readonly circle: CircleOptions;
+  readonly label?: SymbolOptions;
+}
+
+/** A circle whose label may still follow: it goes into the model with the next call. */
+interface OpenCircle {
+  readonly id: string;
+  readonly key: string;
+  readonly options: CircleOptions;
+}
+
+const sameAnchor = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
+
+function labelLook(options: SymbolOptions): LabelLook {
+  return {
+    text: options.text,
+    size: options.textSize ?? DEFAULT_TEXT_SIZE,
+    color: options.textColor ?? '#000000',
+    haloColor: options.haloColor ?? 'rgba(0,0,0,0)',
+    haloWidth: options.haloWidth ?? 0,
+  };
+}
+
 export interface MapLibreMapControllerOptions {
   /** Schedules a flush; one per frame by default. Tests and benchmarks may swap it. */
   readonly schedule?: (fn: () => void) => void;
@@ -171,10 +202,12 @@ export interface MapLibreMapControllerOptions {
 export class MapLibreMapController implements MapController {
   readonly onCircleTapped: CircleTapHandler[] = [];
   readonly onSymbolTapped: SymbolTapHandler[] = [];
-  private readonly circles = new AnnotationStore<CircleOptions>('c');
+  private readonly circles = new AnnotationStore<MarkerOptions>('c');
+  private openCircle: OpenCircle | undefined;
   private readonly lines = new AnnotationStore<LineOptions>('l');
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
-  private readonly looks = new Map<string, LabelLook>();
+  /** How to draw each image the features name, drawn once per style when first needed. */
+  private readonly looks = new Map<string, (pixelRatio: number) => LabelImage | undefined>();
   private readonly images = new Set<string>();
   /** Size of each drawn label image, in screen pixels (for taps). */
   private readonly imageSizes = new Map<string, { width: number; height: number }>();
@@ -212,41 +245,67 @@ export class MapLibreMapController implements MapController {
   }
 
   async removeAllCircles(): Promise<void> {
+    this.openCircle = undefined;
     this.circles.clear();
     this.requestFlush();
     await this.pace();
   }
 
   async removeAllLines(): Promise<void> {
+    this.closeCircle();
     this.lines.clear();
     this.requestFlush();
     await this.pace();
   }
 
   async removeAllSymbols(): Promise<void> {
+    this.closeCircle();
     this.symbols.clear();
     this.requestFlush();
     await this.pace();
   }
 
   async addCircle(options: CircleOptions): Promise<MapCircle> {
+    this.closeCircle();
     const center = normalizeCoordinate(options.center);
-    const props: Record<string, FeatureProperty> = {};
-    optional(props, 'r', options.radius);
-    optional(props, 'fc', options.fillColor);
-    optional(props, 'fo', options.fillOpacity);
-    optional(props, 'sw', options.strokeWidth);
-    optional(props, 'sc', options.strokeColor);
     const key = `${center.latitude},${center.longitude}|${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
     const normalized = { ...options, center };
     this.reachFor(options.tapTolerance);
-    const id = this.circles.add(key, normalized, pointGeometry(center), props, coordinateHash(center));
+    const id = this.circles.reserve(key);
+    this.openCircle = { id, key, options: normalized };
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
   }
 
+  /** Puts the open circle into the model, with `label` baked into its image. */
+  private closeCircle(label?: SymbolOptions): void {
+    const open = this.openCircle;
+    if (!open) return;
+    this.openCircle = undefined;
+    const { options } = open;
+    const look = {
+      radius: options.radius ?? DEFAULT_CIRCLE_RADIUS,
+      fillColor: options.fillColor ?? DEFAULT_FILL,
+      fillOpacity: options.fillOpacity ?? 1,
+      strokeWidth: options.strokeWidth ?? 0,
+      strokeColor: options.strokeColor ?? DEFAULT_FILL,
+      label: label && { ...labelLook(label), opacity: label.textOpacity ?? 1 },
+    };
+    const image = markerImageId(look);
+    if (!this.looks.has(image)) this.looks.set(image, (ratio) => drawMarkerImage(look, ratio));
+    const center = options.center;
+    this.circles.put(
+      open.id,
+      label ? `${open.key}|${image}` : open.key,
+      { circle: options, label },
+      () => ({ geometry: pointGeometry(center), properties: { img: image, fc: look.fillColor } }),
+      coordinateHash(center),
+    );
+  }
+
   async addLine(options: LineOptions): Promise<MapLine> {
+    this.closeCircle();
     const coordinates = options.coordinates.map(normalizeCoordinate);
     const props: Record<string, FeatureProperty> = {};
     optional(props, 'c', options.color);
@@ -262,8 +321,7 @@ export class MapLibreMapController implements MapController {
     const id = this.lines.add(
       key,
       normalized,
-      geometry,
-      props,
+      () => ({ geometry, properties: props }),
       coordinateHash(coordinates[0] ?? { latitude: 0, longitude: 0 }),
     );
     this.requestFlush();
@@ -273,24 +331,34 @@ export class MapLibreMapController implements MapController {
 
   async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     const anchor = normalizeCoordinate(options.anchor);
-    const size = options.textSize ?? DEFAULT_TEXT_SIZE;
-    const [ox, oy] = options.textOffset ?? [0, 0];
-    const look: LabelLook = {
-      text: options.text,
-      size,
-      color: options.textColor ?? '#000000',
-      haloColor: options.haloColor ?? 'rgba(0,0,0,0)',
-      haloWidth: options.haloWidth ?? 0,
-    };
-    const image = labelImageId(look);
-    this.looks.set(image, look);
-    // The image is as small as its text; the offset moves it, so nothing else catches taps.
-    const props: Record<string, FeatureProperty> = { img: image, io: [ox * size, oy * size] };
-    optional(props, 'o', options.textOpacity);
-    const key = `${anchor.latitude},${anchor.longitude}|${image}|${ox},${oy}|${options.textOpacity}`;
     const normalized = { ...options, anchor };
+    const [ox, oy] = options.textOffset ?? [0, 0];
     this.reachFor(options.tapTolerance);
-    const id = this.symbols.add(key, normalized, pointGeometry(anchor), props, coordinateHash(anchor));
+    const open = this.openCircle;
+    if (open && ox === 0 && oy === 0 && sameAnchor(open.options.center, anchor)) {
+      // A label centred on the circle just added becomes part of that circle's image.
+      this.closeCircle(normalized);
+      this.requestFlush();
+      await this.pace();
+      return { id: `${open.id}|label`, options: normalized };
+    }
+    this.closeCircle();
+    const look = labelLook(options);
+    const size = look.size;
+    const image = labelImageId(look);
+    if (!this.looks.has(image)) this.looks.set(image, (ratio) => drawLabelImage(look, ratio));
+    const key = `${anchor.latitude},${anchor.longitude}|${image}|${ox},${oy}|${options.textOpacity}`;
+    const id = this.symbols.add(
+      key,
+      normalized,
+      () => {
+        // The image is as small as its text; the offset moves it, so nothing else catches taps.
+        const props: Record<string, FeatureProperty> = { img: image, io: [ox * size, oy * size] };
+        optional(props, 'o', options.textOpacity);
+        return { geometry: pointGeometry(anchor), properties: props };
+      },
+      coordinateHash(anchor),
+    );
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
@@ -330,6 +398,7 @@ export class MapLibreMapController implements MapController {
   private collect(): void {
     this.flushScheduled = false;
     if (!this.layersReady || this.detached) return;
+    this.closeCircle();
     this.apply('line', this.lines, LINE_LAYER_ID);
     this.apply('circle', this.circles, CIRCLE_LAYER_ID);
     this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
@@ -471,26 +540,24 @@ export class MapLibreMapController implements MapController {
   }
 
   private apply<O>(kind: Kind, store: AnnotationStore<O>, baseLayerId: string): void {
-    const diff = store.takeDiff();
-    if (!diff) return;
     const before = this.buckets[kind];
     const count = this.bucketsFor(kind, store.size);
-    if (diff.replace || count !== before) {
+    const diff = store.takeDiff(count, count !== before);
+    if (!diff) return;
+    const images = kind !== 'line';
+    if (diff.replace) {
       // A new style or a new spread: every source gets its whole share at once.
-      const { features, hashes } = diff.replace
-        ? { features: diff.all, hashes: diff.allHash }
-        : store.features();
-      if (kind === 'symbol') for (const f of features) this.ensureImage(f.properties.img as string);
+      if (images) for (const f of diff.all) this.ensureImage(f.properties.img as string);
       for (let b = before; b < count; b++) this.installBucket(kind, b);
       this.buckets[kind] = count;
       const shares: GeoJSON.Feature[][] = [];
       for (let b = 0; b < Math.max(before, count); b++) shares.push([]);
-      for (let i = 0; i < features.length; i++)
-        shares[hashes[i] % count].push(features[i] as GeoJSON.Feature);
+      for (let i = 0; i < diff.all.length; i++)
+        shares[diff.allHash[i] % count].push(diff.all[i] as GeoJSON.Feature);
       for (let b = 0; b < shares.length; b++) this.queueSet(layerIdOf(baseLayerId, b), shares[b]);
       return;
     }
-    if (kind === 'symbol') for (const f of diff.add) this.ensureImage(f.properties.img as string);
+    if (images) for (const f of diff.add) this.ensureImage(f.properties.img as string);
     const adds: GeoJSON.Feature[][] = [];
     const removes: string[][] = [];
     for (let b = 0; b < count; b++) {
@@ -507,15 +574,15 @@ export class MapLibreMapController implements MapController {
     }
   }
 
-  /** Draws each label look once per style. */
+  /** Draws each image once per style. */
   private ensureImage(id: string): void {
     if (this.images.has(id)) return;
     this.images.add(id);
     if (this.map.hasImage(id)) return;
-    const look = this.looks.get(id);
-    if (!look) return;
+    const draw = this.looks.get(id);
+    if (!draw) return;
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    const image = drawLabelImage(look, ratio);
+    const image = draw(ratio);
     if (!image) return;
     this.map.addImage(id, image, { pixelRatio: ratio });
     this.imageSizes.set(id, { width: image.width / ratio, height: image.height / ratio });
@@ -595,17 +662,22 @@ export class MapLibreMapController implements MapController {
   private tapCandidate(kind: Kind, id: string, at: ScreenPoint): TapCandidate<() => void> | undefined {
     const screen = (p: LatLng): ScreenPoint => this.map.project([p.longitude, p.latitude]);
     if (kind === 'circle') {
-      const options = this.circles.options(id);
-      const feature = this.circles.feature(id);
-      if (!options || !feature) return undefined;
+      const marker = this.circles.options(id);
+      if (!marker) return undefined;
+      const options = marker.circle;
       const radius = (options.radius ?? DEFAULT_CIRCLE_RADIUS) + (options.strokeWidth ?? 0);
+      // A tap on a circle with its label is the circle's, as far out as either reaches.
+      const tolerance = Math.max(
+        options.tapTolerance ?? TAP_SLACK_PX,
+        marker.label ? (marker.label.tapTolerance ?? TAP_SLACK_PX) : 0,
+      );
       return {
         target: () => {
           for (const h of [...this.onCircleTapped]) h({ id, options });
         },
         distance: distanceToDisc(at, screen(options.center), radius),
-        tolerance: options.tapTolerance ?? TAP_SLACK_PX,
-        order: drawOrder('circle', feature),
+        tolerance,
+        order: drawOrder('circle', this.circles.order(id)),
       };
     }
     if (kind === 'symbol') {
@@ -627,18 +699,17 @@ export class MapLibreMapController implements MapController {
           (image?.height ?? 0) / 2,
         ),
         tolerance: options.tapTolerance ?? TAP_SLACK_PX,
-        order: drawOrder('symbol', feature),
+        order: drawOrder('symbol', this.symbols.order(id)),
       };
     }
     const options = this.lines.options(id);
-    const feature = this.lines.feature(id);
-    if (!options || !feature) return undefined;
+    if (!options) return undefined;
     return {
       // A line consumes the tap.
       target: () => undefined,
       distance: distanceToPolyline(at, options.coordinates.map(screen), (options.width ?? 1) / 2),
       tolerance: TAP_SLACK_PX,
-      order: drawOrder('line', feature),
+      order: drawOrder('line', this.lines.order(id)),
     };
   }
 }
