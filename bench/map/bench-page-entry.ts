@@ -247,5 +247,13 @@ async function naive(n: number, budgetMs = 20000) {
 }
 
 Object.assign(window, {
-  __kvBench: { fullRedraw, oneChanged, rawPoints, naive, map, controller, ready: styleLoaded.then(() => true) },
+  __kvBench: {
+    fullRedraw,
+    oneChanged,
+    rawPoints,
+    naive,
+    map,
+    controller,
+    ready: styleLoaded.then(() => true),
+  },
 });

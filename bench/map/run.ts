@@ -78,7 +78,7 @@ async function main() {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(server.url);
+    await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { __kvBench?: unknown }).__kvBench !== undefined);
     await page.evaluate(
       () => (window as unknown as { __kvBench: { ready: Promise<boolean> } }).__kvBench.ready,
@@ -93,12 +93,7 @@ async function main() {
       );
     const rows: string[][] = [];
     const summary: Record<string, Run[]> = {};
-    const measure = async (
-      label: string,
-      fn: Scenario,
-      n: number,
-      rounds: number,
-    ) => {
+    const measure = async (label: string, fn: Scenario, n: number, rounds: number) => {
       const runs: Run[] = [];
       console.error(`bench map: ${label}`);
       if (fn !== 'naive') await run(fn, n); // warm-up
@@ -154,7 +149,9 @@ async function main() {
     const one5k = median(summary['one changed at 5000'].map((r) => r.value.total));
     console.log(`one change / full redraw at 5000: ${(one5k / full5k).toFixed(2)} (target at most 0.3)`);
     const raw5k = median(summary['raw MapLibre setData 5000 points'].map((r) => r.value.total));
-    console.log(`full redraw at 5000 / raw setData of 5000 points: ${(full5k / raw5k).toFixed(2)} (target at most 2)`);
+    console.log(
+      `full redraw at 5000 / raw setData of 5000 points: ${(full5k / raw5k).toFixed(2)} (target at most 2)`,
+    );
     for (const n of [500, 5000]) {
       const naive = summary[`naive ${n} (source per annotation)`];
       const full = median(summary[`full redraw ${n}`].map((r) => r.value.total));

@@ -219,16 +219,19 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
     expect(rendered.find((f) => f.aid === ids.label)?.layer).toBe('kv-annotation-symbols');
     expect(rendered.some((f) => f.layer === 'kv-annotation-lines')).toBe(true);
     // Circle and label are images drawn without a glyph server; the circle's is as wide as it is drawn.
-    const images = await page.evaluate((aids) => {
-      const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
-      return aids.map((aid) => {
-        const feature = map
-          .queryRenderedFeatures({ layers: ['kv-annotation-circles', 'kv-annotation-symbols'] })
-          .find((f) => f.properties.aid === aid);
-        const image = feature && map.style.getImage(String(feature.properties.img));
-        return image ? image.data.width / image.pixelRatio : undefined;
-      });
-    }, [ids.circle, ids.label]);
+    const images = await page.evaluate(
+      (aids) => {
+        const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
+        return aids.map((aid) => {
+          const feature = map
+            .queryRenderedFeatures({ layers: ['kv-annotation-circles', 'kv-annotation-symbols'] })
+            .find((f) => f.properties.aid === aid);
+          const image = feature && map.style.getImage(String(feature.properties.img));
+          return image ? image.data.width / image.pixelRatio : undefined;
+        });
+      },
+      [ids.circle, ids.label],
+    );
     expect(images[0]).toBeGreaterThanOrEqual(2 * (14 + 2.4));
     expect(images[0]).toBeLessThan(2 * (14 + 2.4) + 4);
     expect(images[1]).toBeGreaterThan(0);
@@ -254,7 +257,9 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
     const drawn = await page.evaluate(() => {
       const map = (window as unknown as { __kv: { map: MapLibreMap } }).__kv.map;
       const ids = map.getLayersOrder().filter((id) => id.startsWith('kv-annotation-'));
-      return map.queryRenderedFeatures({ layers: ids }).map((f) => ({ layer: f.layer.id, aid: f.properties.aid }));
+      return map
+        .queryRenderedFeatures({ layers: ids })
+        .map((f) => ({ layer: f.layer.id, aid: f.properties.aid }));
     });
     expect(drawn).toEqual([{ layer: 'kv-annotation-circles', aid: circle }]);
     // White letter in the middle, the report's colour beside it.
@@ -403,7 +408,10 @@ describe.skipIf(!chromiumAvailable())('MapLibre adapter in Chromium', () => {
     const colours = { own: '#1D7BF6', red: '#E84A5F', orange: '#FF9F43', plum: '#8B1E3F', white: '#FFFFFF' };
     // The centre is the own position's; 12.5 px out, beyond it and inside both reports, the upper report's.
     const ring = { x: at.x + 12.5, y: at.y };
-    expect([await colourAt(page, at, colours), await colourAt(page, ring, colours)]).toEqual(['own', 'orange']);
+    expect([await colourAt(page, at, colours), await colourAt(page, ring, colours)]).toEqual([
+      'own',
+      'orange',
+    ]);
     const before = (await events(page)).length;
     await page.mouse.click(at.x, at.y);
     expect((await eventsAfter(page, before, 1))[0]).toMatchObject({ kind: 'circle', id: first });

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { AnnotationStore, contentHash, type StoreDiff, type StoredFeature } from './annotation-store';
 
-const body = (x: number) => () => ({ geometry: { type: 'Point' as const, coordinates: [x, 0] }, properties: {} });
+const body = (x: number) => () => ({
+  geometry: { type: 'Point' as const, coordinates: [x, 0] },
+  properties: {},
+});
 
 function fill(store: AnnotationStore<number>, keys: string[]): string[] {
   store.clear();

@@ -143,12 +143,7 @@ export class AnnotationStore<O> {
     this.changed = true;
   }
 
-  add(
-    key: string,
-    options: O,
-    build: () => FeatureBody,
-    hash: number = contentHash(key),
-  ): string {
+  add(key: string, options: O, build: () => FeatureBody, hash: number = contentHash(key)): string {
     const id = this.reserve(key);
     this.put(id, key, options, build, hash);
     return id;
@@ -245,14 +240,27 @@ export class AnnotationStore<O> {
       all.push(e.feature);
       allHash.push(e.hash);
     }
-    return { replace: true, removeAll: false, add: [], addHash: [], remove: [], removeHash: [], all, allHash };
+    return {
+      replace: true,
+      removeAll: false,
+      add: [],
+      addHash: [],
+      remove: [],
+      removeHash: [],
+      all,
+      allHash,
+    };
   }
 
   /**
    * The sort key of each entry that has to be sent (undefined: it stays as it is), or
    * undefined when keys ran out and everything should be sent again.
    */
-  private sortKeys(entries: Entry<O>[], buckets: number, cleared: boolean): (number | undefined)[] | undefined {
+  private sortKeys(
+    entries: Entry<O>[],
+    buckets: number,
+    cleared: boolean,
+  ): (number | undefined)[] | undefined {
     const keys: (number | undefined)[] = new Array(entries.length);
     const sent = (e: Entry<O>) => !cleared && e.seq >= 0;
     const keyOf = (i: number) => keys[i] ?? Number(entries[i].feature.properties.sk);

@@ -1,11 +1,32 @@
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { offsetCoordinate } from './geo';
+import { drawAnnotations, type DrawableReport, type RenderInput } from './map-annotations';
 import { MapLibreMapController } from './maplibre-map-controller';
+
+interface SentFeature {
+  id: string;
+  properties: Record<string, unknown>;
+}
+
+/** What one source was sent: whole sets and diffs, in order. */
+interface SourceLog {
+  sets: SentFeature[][];
+  adds: SentFeature[][];
+  removes: string[][];
+}
 
 /** Enough of a MapLibre map for the controller; once removed, its sources are gone like the real one's. */
 function stubMap() {
-  const sources = new Map<string, { setData: () => void; updateData: () => void }>();
+  const sent = new Map<string, SourceLog>();
+  const sources = new Map<
+    string,
+    {
+      setData: (d: { features: SentFeature[] }) => void;
+      updateData: (d: { add?: SentFeature[]; remove?: string[] }) => void;
+    }
+  >();
   const layers = new Set<string>();
   const handlers = new Map<string, () => void>();
   const canvas = new EventTarget();
@@ -14,6 +35,7 @@ function stubMap() {
     /** Whether the camera ends its move at once (a shown map) or never (a hidden one). */
     moveEnds: true,
     sourceReads: 0,
+    sent,
     on(event: string, handler: () => void) {
       handlers.set(event, handler);
     },
@@ -30,7 +52,15 @@ function stubMap() {
       return sources.get(id);
     },
     addSource(id: string) {
-      sources.set(id, { setData: () => undefined, updateData: () => undefined });
+      const log: SourceLog = { sets: [], adds: [], removes: [] };
+      sent.set(id, log);
+      sources.set(id, {
+        setData: (d) => log.sets.push(d.features),
+        updateData: (d) => {
+          log.adds.push(d.add ?? []);
+          log.removes.push(d.remove ?? []);
+        },
+      });
     },
     getLayer: (id: string) => (layers.has(id) ? { id } : undefined),
     addLayer(layer: { id: string }) {
@@ -89,5 +119,93 @@ describe('MapLibreMapController camera', () => {
     await vi.advanceTimersByTimeAsync(advanceMs);
     await expect(moved).resolves.toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const HARBOUR = { latitude: 53.5461, longitude: 9.9661 };
+
+/** n reports around the harbour, newest first: every third a danger, every seventh superseded, some with arrows. */
+function reports(n: number, firstId = 1): DrawableReport[] {
+  return Array.from({ length: n }, (_, i) => {
+    const id = firstId + i;
+    const p = offsetCoordinate(HARBOUR, (id * 137) % 360, 200 + ((id * 7919) % 5000));
+    return {
+      id,
+      reportType: id % 3 === 0 ? 2 : 1,
+      boatType: id % 3 === 0 ? null : (id % 2) + 1,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      direction: id % 4 === 0 ? (id * 31) % 360 : null,
+      isSuperseded: id % 7 === 0,
+    };
+  });
+}
+
+const input = (list: DrawableReport[]): RenderInput => ({
+  reports: list,
+  adminUsers: [],
+  adminUserPositionsEnabled: false,
+  pendingStartPoint: undefined,
+  directionPending: false,
+  currentPosition: HARBOUR,
+});
+
+const output = () => ({ circleMap: new Map<string, number>(), symbolMap: new Map<string, number>() });
+
+/** Everything the sources of a layer kind got, in order. */
+function sentTo(map: ReturnType<typeof stubMap>, prefix: string) {
+  const logs = [...map.sent].filter(([id]) => id.startsWith(prefix)).map(([, log]) => log);
+  return {
+    set: logs.flatMap((l) => l.sets.flat()),
+    added: logs.flatMap((l) => l.adds.flat()),
+    removed: logs.flatMap((l) => l.removes.flat()),
+  };
+}
+
+describe('MapLibreMapController drawing reports', () => {
+  async function drawn(list: DrawableReport[]) {
+    const map = stubMap();
+    const controller = new MapLibreMapController(map as unknown as MapLibreMap, () => undefined, {
+      schedule: () => undefined,
+    });
+    await nextTask();
+    const out = output();
+    await drawAnnotations(controller, input(list), out);
+    controller.flush();
+    return { map, controller, out };
+  }
+
+  it('draws each report as one circle feature with its letter, from a handful of images', async () => {
+    const list = reports(1000);
+    const { map, out } = await drawn(list);
+    const all = (prefix: string) => {
+      const s = sentTo(map, prefix);
+      return [...s.set, ...s.added];
+    };
+    const circles = all('kv-annotation-circles');
+    expect(circles).toHaveLength(1000 + 1);
+    expect(all('kv-annotation-symbols')).toHaveLength(0);
+    // Police W and U, danger, each current or superseded, and the own position.
+    expect(new Set(circles.map((f) => f.properties.img)).size).toBe(7);
+    // Both annotations of a report lead to it.
+    expect(out.circleMap.size).toBe(1000);
+    expect(new Set(out.symbolMap.values())).toEqual(new Set(list.map((r) => r.id)));
+    const arrows = list.filter((r) => r.direction != null).length;
+    expect(all('kv-annotation-lines')).toHaveLength(arrows * 2);
+  });
+
+  it.each([
+    { name: 'a new report in front', change: (l: DrawableReport[]) => [...reports(1, 5000), ...l], sent: 1 },
+    { name: 'one report gone', change: (l: DrawableReport[]) => l.filter((r) => r.id !== 500), sent: 0 },
+  ])('after $name sends only what changed, not the reports whose place shifted', async ({ change, sent }) => {
+    const list = reports(2000);
+    const { map, controller } = await drawn(list);
+    const before = sentTo(map, 'kv-annotation-circles');
+    await drawAnnotations(controller, input(change(list)), output());
+    controller.flush();
+    const after = sentTo(map, 'kv-annotation-circles');
+    expect(after.set).toHaveLength(before.set.length);
+    expect(after.added.length).toBe(sent);
+    expect(after.removed.length).toBe(1 - sent);
   });
 });
