@@ -191,7 +191,14 @@ describe('MapLibreMapController drawing reports', () => {
     expect(out.circleMap.size).toBe(1000);
     expect(new Set(out.symbolMap.values())).toEqual(new Set(list.map((r) => r.id)));
     const arrows = list.filter((r) => r.direction != null).length;
-    expect(all('kv-annotation-lines')).toHaveLength(arrows * 2);
+    // An arrow's shaft and barbs are one feature.
+    const lines = all('kv-annotation-lines') as unknown as {
+      geometry: { type: string; coordinates: unknown[] };
+    }[];
+    expect(lines).toHaveLength(arrows);
+    expect(
+      lines.every((l) => l.geometry.type === 'MultiLineString' && l.geometry.coordinates.length === 2),
+    ).toBe(true);
   });
 
   it.each([

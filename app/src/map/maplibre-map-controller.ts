@@ -178,6 +178,18 @@ interface OpenCircle {
 
 const sameAnchor = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
+/** Lines that go on from each other (until the next call of another kind) become one feature. */
+interface OpenLine {
+  readonly id: string;
+  key: string;
+  readonly style: string;
+  readonly parts: LineOptions[];
+}
+
+/** Whether a new line shares a point with `last`. */
+const touches = (last: LineOptions, next: readonly LatLng[]) =>
+  next.some((p) => last.coordinates.some((q) => sameAnchor(p, q)));
+
 function labelLook(options: SymbolOptions): LabelLook {
   return {
     text: options.text,
@@ -204,7 +216,9 @@ export class MapLibreMapController implements MapController {
   readonly onSymbolTapped: SymbolTapHandler[] = [];
   private readonly circles = new AnnotationStore<MarkerOptions>('c');
   private openCircle: OpenCircle | undefined;
-  private readonly lines = new AnnotationStore<LineOptions>('l');
+  /** Each feature holds the lines joined into it. */
+  private readonly lines = new AnnotationStore<LineOptions[]>('l');
+  private openLine: OpenLine | undefined;
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
   /** How to draw each image the features name, drawn once per style when first needed. */
   private readonly looks = new Map<string, (pixelRatio: number) => LabelImage | undefined>();
@@ -245,6 +259,7 @@ export class MapLibreMapController implements MapController {
   }
 
   async removeAllCircles(): Promise<void> {
+    this.closeLine();
     this.openCircle = undefined;
     this.circles.clear();
     this.requestFlush();
@@ -253,6 +268,7 @@ export class MapLibreMapController implements MapController {
 
   async removeAllLines(): Promise<void> {
     this.closeCircle();
+    this.openLine = undefined;
     this.lines.clear();
     this.requestFlush();
     await this.pace();
@@ -260,6 +276,7 @@ export class MapLibreMapController implements MapController {
 
   async removeAllSymbols(): Promise<void> {
     this.closeCircle();
+    this.closeLine();
     this.symbols.clear();
     this.requestFlush();
     await this.pace();
@@ -267,6 +284,7 @@ export class MapLibreMapController implements MapController {
 
   async addCircle(options: CircleOptions): Promise<MapCircle> {
     this.closeCircle();
+    this.closeLine();
     const center = normalizeCoordinate(options.center);
     const key = `${center.latitude},${center.longitude}|${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
     const normalized = { ...options, center };
@@ -307,29 +325,56 @@ export class MapLibreMapController implements MapController {
   async addLine(options: LineOptions): Promise<MapLine> {
     this.closeCircle();
     const coordinates = options.coordinates.map(normalizeCoordinate);
-    const props: Record<string, FeatureProperty> = {};
-    optional(props, 'c', options.color);
-    optional(props, 'w', options.width);
-    optional(props, 'o', options.opacity);
-    const path = coordinates.map((p) => `${p.latitude},${p.longitude}`).join(';');
-    const key = `${path}|${options.color}|${options.width}|${options.opacity}`;
     const normalized = { ...options, coordinates };
-    const geometry: GeoJSON.LineString = {
-      type: 'LineString',
-      coordinates: coordinates.map((p) => [p.longitude, p.latitude]),
-    };
-    const id = this.lines.add(
-      key,
-      normalized,
-      () => ({ geometry, properties: props }),
-      coordinateHash(coordinates[0] ?? { latitude: 0, longitude: 0 }),
-    );
+    const style = `${options.color}|${options.width}|${options.opacity}`;
+    const path = coordinates.map((p) => `${p.latitude},${p.longitude}`).join(';');
+    const open = this.openLine;
+    let id: string;
+    if (open && open.style === style && touches(open.parts[open.parts.length - 1], coordinates)) {
+      // A line of the same look that goes on from the last one (an arrow's barbs at its tip) joins its feature.
+      open.parts.push(normalized);
+      open.key += `+${path}`;
+      id = `${open.id}|${open.parts.length - 1}`;
+    } else {
+      this.closeLine();
+      const key = `${path}|${style}`;
+      id = this.lines.reserve(key);
+      this.openLine = { id, key, style, parts: [normalized] };
+    }
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
   }
 
+  /** Puts the open line into the model: one feature for all its parts. */
+  private closeLine(): void {
+    const open = this.openLine;
+    if (!open) return;
+    this.openLine = undefined;
+    const { parts } = open;
+    const first = parts[0];
+    this.lines.put(
+      open.id,
+      open.key,
+      parts,
+      () => {
+        const props: Record<string, FeatureProperty> = {};
+        optional(props, 'c', first.color);
+        optional(props, 'w', first.width);
+        optional(props, 'o', first.opacity);
+        const lines = parts.map((l) => l.coordinates.map((p) => [p.longitude, p.latitude]));
+        const geometry: GeoJSON.Geometry =
+          lines.length === 1
+            ? { type: 'LineString', coordinates: lines[0] }
+            : { type: 'MultiLineString', coordinates: lines };
+        return { geometry, properties: props };
+      },
+      coordinateHash(first.coordinates[0] ?? { latitude: 0, longitude: 0 }),
+    );
+  }
+
   async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
+    this.closeLine();
     const anchor = normalizeCoordinate(options.anchor);
     const normalized = { ...options, anchor };
     const [ox, oy] = options.textOffset ?? [0, 0];
@@ -399,6 +444,7 @@ export class MapLibreMapController implements MapController {
     this.flushScheduled = false;
     if (!this.layersReady || this.detached) return;
     this.closeCircle();
+    this.closeLine();
     this.apply('line', this.lines, LINE_LAYER_ID);
     this.apply('circle', this.circles, CIRCLE_LAYER_ID);
     this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
@@ -702,12 +748,14 @@ export class MapLibreMapController implements MapController {
         order: drawOrder('symbol', this.symbols.order(id)),
       };
     }
-    const options = this.lines.options(id);
-    if (!options) return undefined;
+    const parts = this.lines.options(id);
+    if (!parts) return undefined;
     return {
       // A line consumes the tap.
       target: () => undefined,
-      distance: distanceToPolyline(at, options.coordinates.map(screen), (options.width ?? 1) / 2),
+      distance: Math.min(
+        ...parts.map((l) => distanceToPolyline(at, l.coordinates.map(screen), (l.width ?? 1) / 2)),
+      ),
       tolerance: TAP_SLACK_PX,
       order: drawOrder('line', this.lines.order(id)),
     };
