@@ -173,6 +173,8 @@ interface MarkerOptions {
 interface OpenCircle {
   readonly id: string;
   readonly key: string;
+  /** The key's part that names the look. */
+  readonly style: string;
   readonly options: CircleOptions;
 }
 
@@ -216,6 +218,8 @@ export class MapLibreMapController implements MapController {
   readonly onSymbolTapped: SymbolTapHandler[] = [];
   private readonly circles = new AnnotationStore<MarkerOptions>('c');
   private openCircle: OpenCircle | undefined;
+  /** Image id per circle and label look. */
+  private readonly markerImages = new Map<string, string>();
   /** Each feature holds the lines joined into it. */
   private readonly lines = new AnnotationStore<LineOptions[]>('l');
   private openLine: OpenLine | undefined;
@@ -286,11 +290,12 @@ export class MapLibreMapController implements MapController {
     this.closeCircle();
     this.closeLine();
     const center = normalizeCoordinate(options.center);
-    const key = `${center.latitude},${center.longitude}|${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
+    const style = `${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
+    const key = `${center.latitude},${center.longitude}|${style}`;
     const normalized = { ...options, center };
     this.reachFor(options.tapTolerance);
     const id = this.circles.reserve(key);
-    this.openCircle = { id, key, options: normalized };
+    this.openCircle = { id, key, style, options: normalized };
     this.requestFlush();
     await this.pace();
     return { id, options: normalized };
@@ -302,22 +307,33 @@ export class MapLibreMapController implements MapController {
     if (!open) return;
     this.openCircle = undefined;
     const { options } = open;
-    const look = {
-      radius: options.radius ?? DEFAULT_CIRCLE_RADIUS,
-      fillColor: options.fillColor ?? DEFAULT_FILL,
-      fillOpacity: options.fillOpacity ?? 1,
-      strokeWidth: options.strokeWidth ?? 0,
-      strokeColor: options.strokeColor ?? DEFAULT_FILL,
-      label: label && { ...labelLook(label), opacity: label.textOpacity ?? 1 },
-    };
-    const image = markerImageId(look);
-    if (!this.looks.has(image)) this.looks.set(image, (ratio) => drawMarkerImage(look, ratio));
+    const labelStyle = label
+      ? `${label.text}|${label.textSize}|${label.textColor}|${label.haloColor}|${label.haloWidth}|${label.textOpacity}`
+      : '';
+    // Reports share a handful of looks: the image id is worked out once per look.
+    const lookKey = `${open.style}#${labelStyle}`;
+    let image = this.markerImages.get(lookKey);
+    if (image === undefined) {
+      const look = {
+        radius: options.radius ?? DEFAULT_CIRCLE_RADIUS,
+        fillColor: options.fillColor ?? DEFAULT_FILL,
+        fillOpacity: options.fillOpacity ?? 1,
+        strokeWidth: options.strokeWidth ?? 0,
+        strokeColor: options.strokeColor ?? DEFAULT_FILL,
+        label: label && { ...labelLook(label), opacity: label.textOpacity ?? 1 },
+      };
+      image = markerImageId(look);
+      this.markerImages.set(lookKey, image);
+      if (!this.looks.has(image)) this.looks.set(image, (ratio) => drawMarkerImage(look, ratio));
+    }
+    const img = image;
     const center = options.center;
+    const fill = options.fillColor ?? DEFAULT_FILL;
     this.circles.put(
       open.id,
-      label ? `${open.key}|${image}` : open.key,
+      label ? `${open.key}#${labelStyle}` : open.key,
       { circle: options, label },
-      () => ({ geometry: pointGeometry(center), properties: { img: image, fc: look.fillColor } }),
+      () => ({ geometry: pointGeometry(center), properties: { img, fc: fill } }),
       coordinateHash(center),
     );
   }
