@@ -8,12 +8,19 @@ import type { Point } from './server-api.js';
 /** localStorage key that makes a production build expose its MapLibre map on window. */
 export const MAP_HOOK_KEY = 'kolvent.e2e_map_hook';
 
-/** Waits until the map has rendered at least `count` circles. */
+/**
+ * Waits until the map has rendered at least `count` circles. Each circle is one feature of the
+ * circle layers (a report's letter is part of its circle's image), spread over several layers
+ * when there are many.
+ */
 export async function waitForCircles(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => {
       const hook = (window as unknown as { __kolventMap?: { map: MapLibreMap } }).__kolventMap;
-      return (hook?.map.queryRenderedFeatures({ layers: ['kv-annotation-circles'] }).length ?? 0) >= n;
+      if (!hook) return false;
+      const layers = hook.map.getLayersOrder().filter((id) => id.startsWith('kv-annotation-circles'));
+      const ids = new Set(hook.map.queryRenderedFeatures({ layers }).map((f) => String(f.properties.aid)));
+      return ids.size >= n;
     },
     count,
     { timeout: 20000 },
