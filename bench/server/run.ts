@@ -1,6 +1,7 @@
 // Server benchmarks: recipient selection, the active-reports endpoint and the server on PostgreSQL. Prints figures, asserts nothing.
 import { benchActiveReports } from './active-reports.js';
 import { benchPostgres } from './postgres.js';
+import { benchPush } from './push.js';
 import { benchRecipients } from './recipients.js';
 import { printRows } from './stats.js';
 
@@ -10,6 +11,7 @@ const want = (name: string) => only.length === 0 || only.includes(name);
 console.log(`node ${process.version}`);
 if (want('recipients')) printRows(benchRecipients());
 if (want('active')) printRows(await benchActiveReports());
+if (want('push')) printRows(await benchPush());
 if (want('postgres')) {
   const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (url) printRows(await benchPostgres(url));

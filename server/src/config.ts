@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,7 +67,13 @@ export interface Config {
   };
   push: {
     provider: PushProviderName;
-    fcm: { serviceAccountFile: string; tokenUrl: string; apiBaseUrl: string; timeoutMs: number };
+    fcm: {
+      serviceAccountFile: string;
+      tokenUrl: string;
+      apiBaseUrl: string;
+      timeoutMs: number;
+      sendThreads: number;
+    };
     defaultReportRadiusKm: number;
     /** False only where another process works the outbox (or in tests that drive it by hand). */
     workerEnabled: boolean;
@@ -215,6 +222,7 @@ function pushConfig(env: Env): Config['push'] {
       tokenUrl: tokenUrl ? httpUrl('FCM_TOKEN_URL', tokenUrl) : '',
       apiBaseUrl: httpUrl('FCM_API_BASE_URL', str(env, 'FCM_API_BASE_URL', 'https://fcm.googleapis.com')),
       timeoutMs: int(env, 'FCM_TIMEOUT_MS', 10_000, 100, 120_000),
+      sendThreads: int(env, 'FCM_SEND_THREADS', Math.max(1, Math.min(4, availableParallelism() - 1)), 0, 32),
     },
     defaultReportRadiusKm: int(env, 'PUSH_DEFAULT_RADIUS_KM', 15, 1, 50),
     workerEnabled: bool(env, 'PUSH_WORKER', true),
@@ -222,7 +230,7 @@ function pushConfig(env: Env): Config['push'] {
     leaseMs: int(env, 'PUSH_LEASE_SECONDS', 60, 5, 3600) * 1000,
     maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', 5, 1, 100),
     retryBaseMs: int(env, 'PUSH_RETRY_BASE_SECONDS', 30, 1, 86_400) * 1000,
-    sendConcurrency: int(env, 'PUSH_SEND_CONCURRENCY', 16, 1, 1000),
+    sendConcurrency: int(env, 'PUSH_SEND_CONCURRENCY', 400, 1, 2000),
     indexRefreshOverlapMs: int(env, 'PUSH_INDEX_OVERLAP_SECONDS', 10, 0, 3600) * 1000,
     broadcastEnabled: bool(env, 'PUSH_BROADCAST_ENABLED', true),
     broadcastWaitMs: int(env, 'PUSH_BROADCAST_WAIT_SECONDS', 15, 0, 600) * 1000,

@@ -62,3 +62,63 @@ describe('FCM HTTP v1 provider against a fake FCM server', () => {
     expect(outcome.status).toBe(status);
   });
 });
+
+describe('FCM provider over HTTP/2 sessions that break', () => {
+  const clock = { now: () => Date.parse('2026-06-01T10:00:00Z') };
+  const message = withData('admin_broadcast', 'Hinweis', 'Text', {});
+  const sendAll = (provider: FcmProvider, tokens: string[]) =>
+    Promise.all(tokens.map((token, i) => provider.send({ deviceRowId: i, token, sessionId: i }, message)));
+  const tokens = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}-${i}`);
+
+  it('carries many requests at once on a server with a small stream limit', async () => {
+    const fake = await startFakeFcm({ maxConcurrentStreams: 4 });
+    const provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    try {
+      fake.latencyMs = 20;
+      const outcomes = await sendAll(provider, tokens('small', 60));
+      expect(outcomes.every((o) => o.status === 'delivered')).toBe(true);
+      expect(fake.accepted).toBe(60);
+    } finally {
+      provider.close();
+      await fake.close();
+    }
+  });
+
+  it('sends the requests a GOAWAY refused again on a new session, each once', async () => {
+    const fake = await startFakeFcm();
+    const provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    try {
+      fake.latencyMs = 20;
+      fake.breakAfter = { requests: 5, how: 'goaway' };
+      const sent = tokens('goaway', 30);
+      const outcomes = await sendAll(provider, sent);
+      expect(outcomes.map((o) => o.status)).toEqual(sent.map(() => 'delivered'));
+      const counts = new Map<string, number>();
+      for (const s of fake.sends) counts.set(s.message.token, (counts.get(s.message.token) ?? 0) + 1);
+      expect(sent.filter((t) => counts.get(t) !== 1)).toEqual([]);
+      expect(fake.sessions).toBe(2);
+    } finally {
+      provider.close();
+      await fake.close();
+    }
+  });
+
+  it('answers retry for requests cut off by a reset, then opens a new session', async () => {
+    const fake = await startFakeFcm();
+    const provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    try {
+      fake.latencyMs = 20;
+      fake.breakAfter = { requests: 5, how: 'reset' };
+      const first = await sendAll(provider, tokens('reset', 20));
+      const retried = first.filter((o) => o.status === 'retry');
+      expect(retried.length).toBeGreaterThan(0);
+      expect(first.every((o) => o.status === 'retry' || o.status === 'delivered')).toBe(true);
+      const again = await sendAll(provider, tokens('after', 10));
+      expect(again.every((o) => o.status === 'delivered')).toBe(true);
+      expect(fake.sessions).toBe(2);
+    } finally {
+      provider.close();
+      await fake.close();
+    }
+  });
+});

@@ -209,7 +209,7 @@ describe.each(dbTargets())('readiness on %s', (target) => {
       const early = await fetch(`${url}/readyz`);
       expect(early.status).toBe(503);
       expect(((await early.json()) as { message: string }).message).toMatch(
-        /^Der Datenbank fehlen Migrationen: 0001-foundation, .*0203-uploads\.$/,
+        /^Der Datenbank fehlen Migrationen: 0001-foundation, .*0203-uploads, 0300-push-claim-order\.$/,
       );
       await migrateToLatest(handle.db, handle.dialect);
       const ready = await fetch(`${url}/readyz`);

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { enqueuePush } from '../src/push/outbox.js';
 import { startServer } from '../src/server.js';
@@ -203,6 +203,77 @@ describe.each(dbTargets())('outbox durability on %s', (target) => {
   });
 });
 
+describe.each(dbTargets())('an expansion cut off midway on %s', (target) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+  });
+  afterAll(() => server.close());
+
+  it('is taken up after the lease and tells every device once', async () => {
+    const reporter = await signInUser(server);
+    const users: User[] = [];
+    for (let i = 0; i < 6; i++) {
+      const user = await signInUser(server);
+      await registerDevice(server, user);
+      await placeUser(server, user, 2);
+      users.push(user);
+    }
+    const { id } = await createReport(server, reporter.token);
+    const event = await server.db
+      .selectFrom('push_events')
+      .select('id')
+      .where('report_id', '=', id)
+      .executeTakeFirstOrThrow();
+    // A worker wrote the deliveries of the first two devices, then died holding the lease.
+    const devices = await server.db
+      .selectFrom('push_devices')
+      .select('id')
+      .where(
+        'user_id',
+        'in',
+        users.slice(0, 2).map((u) => u.userId),
+      )
+      .execute();
+    const now = server.clock.now();
+    await server.db
+      .insertInto('push_deliveries')
+      .values(
+        devices.map((d) => ({
+          event_id: event.id,
+          device_row_id: d.id,
+          body: 'WSP 7 · 2.0 km entfernt',
+          status: 'pending' as const,
+          created_at: now,
+          available_at: 0,
+          locked_until: null,
+          lock_token: null,
+          finished_at: null,
+          last_error: null,
+        })),
+      )
+      .execute();
+    await server.db
+      .updateTable('push_events')
+      .set({ locked_until: now + server.config.push.leaseMs, lock_token: 'dead-worker', attempts: 1 })
+      .where('id', '=', event.id)
+      .execute();
+
+    server.clock.advance(server.config.push.leaseMs + 1);
+    await server.app.push.worker.drain();
+    const rows = await deliveredUsers(server, 'report_created');
+    const ours = rows.filter((r) => JSON.parse(r.data).reportId === String(id));
+    expect(ours.map((r) => Number(r.user_id)).sort()).toEqual(users.map((u) => u.userId).sort());
+    expect(ours.every((r) => r.status === 'delivered')).toBe(true);
+    const status = await server.db
+      .selectFrom('push_events')
+      .select('status')
+      .where('id', '=', event.id)
+      .executeTakeFirstOrThrow();
+    expect(status.status).toBe('expanded');
+  });
+});
+
 describe.each(dbTargets())('two instances on one database on %s', (target) => {
   let server: TestServer;
   beforeAll(async () => {
@@ -369,6 +440,99 @@ describe.each(dbTargets())('FCM delivery through the outbox on %s', (target) => 
     await drain();
     expect(sends()).toBe(5);
   });
+});
+
+describe.each(dbTargets())('FCM batches and broken sessions on %s', (target) => {
+  const env = fcmServer(target);
+
+  const deliveries = (reportId: number) =>
+    env.server.db
+      .selectFrom('push_deliveries as x')
+      .innerJoin('push_events as e', 'e.id', 'x.event_id')
+      .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+      .select(['d.user_id', 'd.push_token', 'x.status', 'x.attempts', 'x.available_at', 'x.last_error'])
+      .where('e.report_id', '=', reportId)
+      .execute();
+
+  async function listeners(count: number, token: (i: number) => string) {
+    const users: User[] = [];
+    for (let i = 0; i < count; i++) {
+      const user = await signInUser(env.server);
+      await registerDevice(env.server, user, { pushToken: token(i) });
+      await placeUser(env.server, user, 1);
+      users.push(user);
+    }
+    return users;
+  }
+
+  it('settles a batch of mixed outcomes together and clears only the tokens FCM calls dead', async () => {
+    const { server, fake } = env;
+    const reporter = await signInUser(server);
+    const kinds = ['ok', 'busy', 'dead', 'bad'] as const;
+    const kindOf = (i: number) => kinds[i % kinds.length];
+    const users = await listeners(24, (i) => `tok-mix-${kindOf(i)}-${i}`);
+    for (let i = 0; i < users.length; i++) {
+      const token = `tok-mix-${kindOf(i)}-${i}`;
+      if (kindOf(i) === 'busy') fake.verdicts[token] = fcmError(503, 'UNAVAILABLE', 'UNAVAILABLE');
+      if (kindOf(i) === 'dead') fake.verdicts[token] = fcmError(404, 'NOT_FOUND', 'UNREGISTERED');
+      if (kindOf(i) === 'bad') fake.verdicts[token] = fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT');
+    }
+    // The first dead device registers a fresh token while its old one is on the way: it keeps the fresh one.
+    fake.latencyMs = 150;
+    const renewed = users[2];
+    const { id } = await createReport(server, reporter.token);
+    const drained = server.app.push.worker.drain();
+    await vi.waitFor(() => expect(fake.sends.some((s) => s.message.token === 'tok-mix-dead-2')).toBe(true));
+    await registerDevice(server, renewed, { pushToken: 'tok-mix-fresh' });
+    await drained;
+    fake.latencyMs = 0;
+
+    const rows = await deliveries(id);
+    const byUser = new Map(rows.map((r) => [Number(r.user_id), r]));
+    const sentAt = server.clock.now();
+    users.forEach((user, i) => {
+      const row = byUser.get(user.userId)!;
+      const kind = kindOf(i);
+      const expected = {
+        ok: { status: 'delivered', last_error: null },
+        busy: { status: 'pending', last_error: 'fcm 503 UNAVAILABLE', attempts: 1 },
+        dead: { status: 'unregistered', last_error: null },
+        bad: { status: 'failed', last_error: 'fcm 400 INVALID_ARGUMENT' },
+      }[kind];
+      expect(row, `${kind} ${i}`).toMatchObject(expected);
+      if (kind === 'busy') expect(Number(row.available_at)).toBe(sentAt + server.config.push.retryBaseMs);
+      const token = user === renewed ? 'tok-mix-fresh' : kind === 'dead' ? null : `tok-mix-${kind}-${i}`;
+      expect(row.push_token, `token of ${kind} ${i}`).toBe(token);
+    });
+  });
+
+  it.each(['goaway', 'reset'] as const)(
+    'delivers every message when the HTTP/2 session breaks (%s) midway',
+    async (how) => {
+      const { server, fake } = env;
+      const reporter = await signInUser(server);
+      const users = await listeners(12, (i) => `tok-${how}-${i}`);
+      const sessions = fake.sessions;
+      fake.latencyMs = 30;
+      fake.breakAfter = { requests: 4, how };
+      const { id } = await createReport(server, reporter.token);
+      await server.app.push.worker.drain();
+      fake.latencyMs = 0;
+      const ours = new Set(users.map((u) => u.userId));
+      const rowsOf = async () => (await deliveries(id)).filter((r) => ours.has(Number(r.user_id)));
+      if (how === 'reset') {
+        // Cut off mid-send: retried after the back-off, never dropped.
+        expect((await rowsOf()).map((r) => r.status)).toContain('pending');
+        server.clock.advance(server.config.push.retryBaseMs);
+        await server.app.push.worker.drain();
+      }
+      expect((await rowsOf()).map((r) => r.status)).toEqual(users.map(() => 'delivered'));
+      expect(fake.sessions).toBeGreaterThan(sessions);
+      for (let i = 0; i < users.length; i++) {
+        expect(fake.sends.some((s) => s.message.token === `tok-${how}-${i}`)).toBe(true);
+      }
+    },
+  );
 });
 
 describe.each(dbTargets())('message kinds on the FCM wire on %s', (target) => {

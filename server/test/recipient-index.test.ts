@@ -43,7 +43,7 @@ function randomEntry(next: () => number, userId: number): RecipientEntry {
 }
 
 describe('RecipientIndex against a linear scan', () => {
-  it('selects exactly the users whose radius covers the point, before and after changes', () => {
+  it('selects exactly the users whose radius covers the point, before and after changes', async () => {
     const next = rng(20261219);
     const entries = new Map<number, RecipientEntry>();
     const index = new RecipientIndex();
@@ -52,18 +52,24 @@ describe('RecipientIndex against a linear scan', () => {
       entries.set(id, e);
       index.upsert(e);
     }
-    const check = () => {
+    const check = async () => {
       for (let q = 0; q < 150; q++) {
         const probe = randomEntry(next, 0);
         const lat = probe.latitude ?? 53.5;
         const lon = probe.longitude ?? 10;
         const exclude = 1 + Math.floor(next() * 6000);
-        expect(sorted(index.select(lat, lon, exclude))).toEqual(
-          linearScan(entries.values(), lat, lon, exclude),
-        );
+        const expected = linearScan(entries.values(), lat, lon, exclude);
+        expect(sorted(index.select(lat, lon, exclude))).toEqual(expected);
+        // The sliced selection, pausing between its slices, finds the same users.
+        let pauses = 0;
+        const sliced = await index.selectSliced(lat, lon, exclude, async () => {
+          pauses++;
+        });
+        expect(sorted(sliced)).toEqual(expected);
+        expect(pauses).toBeGreaterThan(0);
       }
     };
-    check();
+    await check();
     // Moves, radius changes and removals must leave no stale slot behind.
     for (let i = 0; i < 3000; i++) {
       const id = 1 + Math.floor(next() * 6000);
@@ -76,7 +82,7 @@ describe('RecipientIndex against a linear scan', () => {
         index.upsert(e);
       }
     }
-    check();
+    await check();
   });
 
   it('handles the boundary, the all-reports list and the excluded reporter', () => {

@@ -122,6 +122,9 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // The commit that crosses this many WAL pages runs the checkpoint on the event loop; a quarter of the
+  // default keeps that pause short during bulk writes (push fan-out).
+  sqlite.pragma('wal_autocheckpoint = 250');
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
 }

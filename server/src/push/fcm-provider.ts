@@ -1,6 +1,8 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { Http2Pool } from './http2-pool.js';
+import { Http2Threads } from './http2-threads.js';
 import type { PushMessage } from './messages.js';
 import type { DeliveryOutcome, PushProvider, PushTarget } from './provider.js';
 
@@ -10,6 +12,8 @@ export interface FcmSettings {
   tokenUrl: string;
   apiBaseUrl: string;
   timeoutMs: number;
+  /** Threads that carry the HTTP/2 sessions; 0 keeps them on the server's own event loop. */
+  sendThreads: number;
 }
 
 interface ServiceAccount {
@@ -59,12 +63,17 @@ interface FcmErrorBody {
   error?: { status?: string; details?: { errorCode?: string }[] };
 }
 
-/** Firebase Cloud Messaging HTTP v1: one request per device, with a cached OAuth access token. */
+/**
+ * Firebase Cloud Messaging HTTP v1: one request per device, many at once over shared HTTP/2 sessions,
+ * with a cached OAuth access token.
+ */
 export class FcmProvider implements PushProvider {
   readonly name = 'fcm';
   readonly delivers = true;
   private readonly account: ServiceAccount;
   private readonly tokenUrl: string;
+  private readonly pool: Http2Pool | Http2Threads;
+  private readonly sendPath: string;
   private access: { token: string; expiresAt: number } | null = null;
   private pendingAccess: Promise<string> | null = null;
 
@@ -74,6 +83,19 @@ export class FcmProvider implements PushProvider {
   ) {
     this.account = readServiceAccount(settings.serviceAccountFile);
     this.tokenUrl = settings.tokenUrl || this.account.tokenUri;
+    const api = new URL(settings.apiBaseUrl);
+    // Sessions per thread, each with as many streams as FCM allows (typically 100).
+    const options = { maxSessions: 4, idleMs: 60_000, connectTimeoutMs: settings.timeoutMs };
+    this.pool =
+      settings.sendThreads > 0
+        ? new Http2Threads(api.origin, options, settings.sendThreads)
+        : new Http2Pool(api.origin, options);
+    const prefix = api.pathname.replace(/\/+$/, '');
+    this.sendPath = `${prefix}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.close();
   }
 
   private async accessToken(): Promise<string> {
@@ -111,13 +133,12 @@ export class FcmProvider implements PushProvider {
     } catch (error) {
       return { status: 'retry', error: `auth: ${(error as Error).message}` };
     }
-    const url = `${this.settings.apiBaseUrl}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
-    let res: Response;
+    let res: { status: number; body: string };
     try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
-        body: JSON.stringify({
+      res = await this.pool.post(
+        this.sendPath,
+        { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
+        JSON.stringify({
           message: {
             token: target.token,
             notification: { title: message.title, body: message.body },
@@ -125,16 +146,18 @@ export class FcmProvider implements PushProvider {
             android: { priority: 'HIGH', notification: { channel_id: 'kolvent_general' } },
           },
         }),
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
-      });
+        this.settings.timeoutMs,
+      );
     } catch (error) {
       return { status: 'retry', error: `network: ${(error as Error).message}` };
     }
-    if (res.ok) {
-      await res.body?.cancel();
-      return { status: 'delivered' };
+    if (res.status >= 200 && res.status < 300) return { status: 'delivered' };
+    let body: FcmErrorBody = {};
+    try {
+      body = JSON.parse(res.body) as FcmErrorBody;
+    } catch {
+      // Not FCM's JSON (a proxy's page): classified by the status alone.
     }
-    const body = (await res.json().catch(() => ({}))) as FcmErrorBody;
     const code = body.error?.details?.find((d) => d.errorCode)?.errorCode ?? body.error?.status ?? '';
     // Only FCM's own verdict clears a token: a bare 404 may be a wrong project id, not a dead device.
     if (code === 'UNREGISTERED') return { status: 'unregistered' };

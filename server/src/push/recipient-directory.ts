@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { RecipientIndex } from './recipient-index.js';
+import { TimeSlicer } from './time-slice.js';
 
 type Db = Kysely<Database>;
 
@@ -25,7 +26,7 @@ export function liveSendableDevices(db: Db, now: number) {
     .where((eb) => eb.or([eb('u.blocked_until', 'is', null), eb('u.blocked_until', '<=', now)]));
 }
 
-const pageSize = 5000;
+const pageSize = 1000;
 // Device rows vanish with their session and leave no trace to refresh from; a periodic rebuild sweeps them.
 const rebuildEveryMs = 60 * 60 * 1000;
 
@@ -35,11 +36,13 @@ const rebuildEveryMs = 60 * 60 * 1000;
  * instances), so every instance converges and a restart just rebuilds.
  */
 export class RecipientDirectory {
-  readonly index = new RecipientIndex();
-  private readonly positions = new Map<number, { latitude: number; longitude: number }>();
+  private current = new RecipientIndex();
+  private positions = new Map<number, { latitude: number; longitude: number }>();
   private lastSync: number | null = null;
   private lastRebuild = 0;
   private running: Promise<void> | null = null;
+  /** Refreshes and sliced selections take turns, so a selection never sees the index change under it. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: Db,
@@ -47,16 +50,35 @@ export class RecipientDirectory {
     private readonly options: { defaultRadiusKm: number; overlapMs: number },
   ) {}
 
+  get index(): RecipientIndex {
+    return this.current;
+  }
+
   position(userId: number): { latitude: number; longitude: number } | null {
     return this.positions.get(userId) ?? null;
   }
 
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(fn);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
   /** Brings the index up to date; concurrent callers share one pass. */
   refresh(): Promise<void> {
-    this.running ??= this.sync().finally(() => {
+    this.running ??= this.exclusive(() => this.sync()).finally(() => {
       this.running = null;
     });
     return this.running;
+  }
+
+  /** Up to date recipients of a report at the point, selected in slices that leave the event loop free. */
+  async recipients(latitude: number, longitude: number, excludeUserId: number): Promise<number[]> {
+    await this.refresh();
+    const slicer = new TimeSlicer();
+    return this.exclusive(() =>
+      this.current.selectSliced(latitude, longitude, excludeUserId, () => slicer.pause()),
+    );
   }
 
   private async sync(): Promise<void> {
@@ -72,7 +94,9 @@ export class RecipientDirectory {
       this.db.selectFrom('user_locations').select('user_id').where('updated_at', '>=', since).execute(),
     ]);
     const changed = [...new Set([...devices, ...prefs, ...places].map((r) => Number(r.user_id)))];
+    const slicer = new TimeSlicer();
     for (let i = 0; i < changed.length; i += pageSize) {
+      await slicer.pause();
       const ids = changed.slice(i, i + pageSize);
       const reachable = new Set(
         (
@@ -84,16 +108,19 @@ export class RecipientDirectory {
         ).map((r) => Number(r.user_id)),
       );
       for (const id of ids) if (!reachable.has(id)) this.forget(id);
-      if (reachable.size > 0) await this.load([...reachable]);
+      if (reachable.size > 0) await this.load([...reachable], this.current, this.positions);
     }
     this.lastSync = now;
   }
 
+  /** Builds a fresh index beside the one in use and swaps it in whole, so a failed rebuild leaves no gap. */
   private async rebuild(now: number): Promise<void> {
-    this.index.clear();
-    this.positions.clear();
+    const index = new RecipientIndex();
+    const positions = new Map<number, { latitude: number; longitude: number }>();
+    const slicer = new TimeSlicer();
     let after = 0;
     for (;;) {
+      await slicer.pause();
       const rows = await sendableDevices(this.db)
         .select('d.user_id')
         .distinct()
@@ -103,14 +130,21 @@ export class RecipientDirectory {
         .execute();
       if (rows.length === 0) break;
       const ids = rows.map((r) => Number(r.user_id));
-      await this.load(ids);
+      await slicer.pause();
+      await this.load(ids, index, positions);
       after = ids[ids.length - 1];
     }
+    this.current = index;
+    this.positions = positions;
     this.lastSync = now;
     this.lastRebuild = now;
   }
 
-  private async load(userIds: number[]): Promise<void> {
+  private async load(
+    userIds: number[],
+    index: RecipientIndex,
+    positions: Map<number, { latitude: number; longitude: number }>,
+  ): Promise<void> {
     const rows = await this.db
       .selectFrom('users as u')
       .leftJoin('push_preferences as p', 'p.user_id', 'u.id')
@@ -122,9 +156,9 @@ export class RecipientDirectory {
       const userId = Number(r.id);
       const latitude = r.latitude === null ? null : Number(r.latitude);
       const longitude = r.longitude === null ? null : Number(r.longitude);
-      if (latitude !== null && longitude !== null) this.positions.set(userId, { latitude, longitude });
-      else this.positions.delete(userId);
-      this.index.upsert({
+      if (latitude !== null && longitude !== null) positions.set(userId, { latitude, longitude });
+      else positions.delete(userId);
+      index.upsert({
         userId,
         latitude,
         longitude,
@@ -134,7 +168,7 @@ export class RecipientDirectory {
   }
 
   private forget(userId: number): void {
-    this.index.remove(userId);
+    this.current.remove(userId);
     this.positions.delete(userId);
   }
 }

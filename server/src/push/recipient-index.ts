@@ -89,8 +89,12 @@ class RadiusGrid {
     return { bucket, index: bucket.ids.length - 1 };
   }
 
-  select(lat: number, lon: number, exclude: number, out: number[]): void {
-    if (this.size === 0) return;
+  /** The buckets a query at the point must scan, with the query's precomputed terms. */
+  plan(lat: number, lon: number): { buckets: Bucket[]; phi: number; lambda: number; cosPhi: number } {
+    const buckets: Bucket[] = [];
+    const phi = lat * RAD;
+    const plan = { buckets, phi, lambda: lon * RAD, cosPhi: Math.cos(phi) };
+    if (this.size === 0) return plan;
     const latMin = lat - this.rowDeg;
     const latMax = lat + this.rowDeg;
     // Longitude half-width of the exact bounding box of a spherical cap; the whole circle near a pole.
@@ -99,35 +103,45 @@ class RadiusGrid {
     const dLon = allLon ? 180 : Math.asin(ratio) / RAD;
     const first = this.rowIndex(Math.max(-90, latMin));
     const last = this.rowIndex(Math.min(90, latMax));
-    const phi = lat * RAD;
-    const lambda = lon * RAD;
-    const cosPhi = Math.cos(phi);
     for (let r = first; r <= last; r++) {
       const row = this.rows.get(r);
       if (!row) continue;
       const lo = Math.floor((lon - dLon + 180) / row.colDeg);
       const hi = Math.floor((lon + dLon + 180) / row.colDeg);
       if (allLon || hi - lo + 1 >= row.cols) {
-        for (const bucket of row.cells.values()) this.scan(bucket, phi, lambda, cosPhi, exclude, out);
+        buckets.push(...row.cells.values());
       } else {
         for (let c = lo; c <= hi; c++) {
           const bucket = row.cells.get(((c % row.cols) + row.cols) % row.cols);
-          if (bucket) this.scan(bucket, phi, lambda, cosPhi, exclude, out);
+          if (bucket) buckets.push(bucket);
         }
       }
     }
+    return plan;
   }
 
-  private scan(b: Bucket, phi: number, lambda: number, cosPhi: number, exclude: number, out: number[]): void {
+  /** Appends the users of `b[from, to)` whose radius covers the point. */
+  scan(
+    b: Bucket,
+    from: number,
+    to: number,
+    q: { phi: number; lambda: number; cosPhi: number },
+    exclude: number,
+    out: number[],
+  ): void {
     const { ids, lats, lons, cosLats } = b;
+    const { phi, lambda, cosPhi } = q;
     const limit = this.threshold;
-    for (let i = 0; i < ids.length; i++) {
+    for (let i = from; i < to; i++) {
       const sLat = Math.sin((lats[i] - phi) / 2);
       const sLon = Math.sin((lons[i] - lambda) / 2);
       if (sLat * sLat + cosPhi * cosLats[i] * sLon * sLon <= limit && ids[i] !== exclude) out.push(ids[i]);
     }
   }
 }
+
+// Candidates scanned between two chances to yield in a sliced selection.
+const scanSlice = 32_768;
 
 /**
  * Who is to be told about a report at a point: one grid per distinct radius class, and the users who
@@ -205,7 +219,39 @@ export class RecipientIndex {
   select(latitude: number, longitude: number, excludeUserId = -1): number[] {
     const out: number[] = [];
     for (const id of this.everyReport) if (id !== excludeUserId) out.push(id);
-    for (const grid of this.grids.values()) grid.select(latitude, longitude, excludeUserId, out);
+    for (const grid of this.grids.values()) {
+      const plan = grid.plan(latitude, longitude);
+      for (const b of plan.buckets) grid.scan(b, 0, b.ids.length, plan, excludeUserId, out);
+    }
+    return out;
+  }
+
+  /**
+   * The same selection in slices, awaiting `pause` between them so a million users do not hold the event
+   * loop. The index must not change meanwhile (its owner serialises refreshes and selections).
+   */
+  async selectSliced(
+    latitude: number,
+    longitude: number,
+    excludeUserId: number,
+    pause: () => Promise<void>,
+  ): Promise<number[]> {
+    const out: number[] = [];
+    const all = this.everyReport;
+    for (let i = 0; i < all.length; i += scanSlice) {
+      for (let k = i; k < Math.min(all.length, i + scanSlice); k++)
+        if (all[k] !== excludeUserId) out.push(all[k]);
+      await pause();
+    }
+    for (const grid of this.grids.values()) {
+      const plan = grid.plan(latitude, longitude);
+      for (const b of plan.buckets) {
+        for (let i = 0; i < b.ids.length; i += scanSlice) {
+          grid.scan(b, i, Math.min(b.ids.length, i + scanSlice), plan, excludeUserId, out);
+          await pause();
+        }
+      }
+    }
     return out;
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Updateable } from 'kysely';
 
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -11,7 +11,8 @@ import type { DeliveryOutcome, PushProvider } from './provider.js';
 import type { RecipientDirectory } from './recipient-directory.js';
 import { liveSendableDevices } from './recipient-directory.js';
 import { releaseLeases } from './outbox.js';
-import type { PushEventsTable } from './tables.js';
+import type { PushDeliveriesTable, PushEventsTable } from './tables.js';
+import { TimeSlicer } from './time-slice.js';
 
 type Db = Kysely<Database>;
 type EventRow = Omit<PushEventsTable, 'id' | 'attempts'> & { id: number; attempts: number };
@@ -30,10 +31,22 @@ export interface DeliveryTally {
   pending: number;
 }
 
+type Target = { deviceRowId: number; body: string | null };
+type Settled = {
+  id: number;
+  attempts: number;
+  deviceRowId: number;
+  pushToken: string | null;
+  outcome: DeliveryOutcome;
+};
+
 const eventBatch = 20;
 const deliveryBatch = 500;
-const insertChunk = 500;
-const idChunk = 1000;
+const idChunk = 500;
+// Rows per insert: small enough that one statement (and the WAL checkpoint it may run) stays short.
+const insertChunk = 250;
+// A literal, not a parameter: only then may SQLite read the claim from the partial index on pending rows.
+const pending = sql.lit<'pending'>('pending');
 
 /**
  * Works off the outbox: expands each message into one delivery per device, then sends deliveries with
@@ -212,6 +225,7 @@ export class PushWorker {
     const rows = await this.db
       .selectFrom('push_events')
       .selectAll()
+      .where('id', 'in', ids)
       .where('lock_token', '=', token)
       .execute();
     if (rows.length === 0) this.letGo(token);
@@ -243,40 +257,40 @@ export class PushWorker {
     return liveSendableDevices(this.db, now).select(['d.id', 'd.user_id']);
   }
 
-  private async targets(
-    event: EventRow,
-    now: number,
-  ): Promise<{ deviceRowId: number; body: string | null }[]> {
-    const out: { deviceRowId: number; body: string | null }[] = [];
-    const addFor = async (userIds: number[], bodyFor: (userId: number) => string | null) => {
-      for (let i = 0; i < userIds.length; i += idChunk) {
-        const rows = await this.liveDevices(now)
-          .where('d.user_id', 'in', userIds.slice(i, i + idChunk))
-          .execute();
-        for (const r of rows) out.push({ deviceRowId: Number(r.id), body: bodyFor(Number(r.user_id)) });
-      }
-    };
+  /** The message's deliveries in batches; the caller writes each before the next one is read. */
+  private async *targets(event: EventRow, now: number): AsyncGenerator<Target[]> {
+    const devicesOf = (userIds: number[]) =>
+      this.liveDevices(now).where('d.user_id', 'in', userIds).execute();
     if (event.audience === 'users') {
-      await addFor(JSON.parse(event.user_ids ?? '[]') as number[], () => null);
+      const userIds = JSON.parse(event.user_ids ?? '[]') as number[];
+      for (let i = 0; i < userIds.length; i += idChunk) {
+        const rows = await devicesOf(userIds.slice(i, i + idChunk));
+        yield rows.map((r) => ({ deviceRowId: Number(r.id), body: null }));
+      }
     } else if (event.audience === 'report') {
       const report = await this.db
         .selectFrom('reports')
         .select(['latitude', 'longitude', 'removed_at'])
         .where('id', '=', Number(event.report_id))
         .executeTakeFirst();
-      if (!report || report.removed_at !== null) return out;
+      if (!report || report.removed_at !== null) return;
       const lat = Number(report.latitude);
       const lon = Number(report.longitude);
-      await this.directory.refresh();
-      const userIds = this.directory.index.select(
+      const userIds = await this.directory.recipients(
         lat,
         lon,
         event.exclude_user_id === null ? -1 : Number(event.exclude_user_id),
       );
-      await addFor(userIds, (userId) => {
-        const p = this.directory.position(userId);
-        return p ? `${event.body} · ${formatDistance(wholeMeters(p.latitude, p.longitude, lat, lon))}` : null;
-      });
+      for (let i = 0; i < userIds.length; i += idChunk) {
+        const rows = await devicesOf(userIds.slice(i, i + idChunk));
+        yield rows.map((r) => {
+          const p = this.directory.position(Number(r.user_id));
+          const body = p
+            ? `${event.body} · ${formatDistance(wholeMeters(p.latitude, p.longitude, lat, lon))}`
+            : null;
+          return { deviceRowId: Number(r.id), body };
+        });
+      }
     } else {
       let after = 0;
       for (;;) {
@@ -286,32 +300,44 @@ export class PushWorker {
           .limit(idChunk)
           .execute();
         if (rows.length === 0) break;
-        for (const r of rows) out.push({ deviceRowId: Number(r.id), body: null });
+        yield rows.map((r) => ({ deviceRowId: Number(r.id), body: null }));
         after = Number(rows[rows.length - 1].id);
       }
     }
-    return out;
   }
 
+  /**
+   * Writes the deliveries batch by batch, yielding to the event loop between them. A crash midway leaves
+   * the message pending with part of its deliveries; whoever expands it next adds only the missing ones
+   * (one delivery per device and message), so every device gets it once.
+   */
   private async expandClaimed(event: EventRow, availableAt = 0): Promise<void> {
     const now = this.clock.now();
+    const slicer = new TimeSlicer();
+    const stillOurs = async () => {
+      // Renewing the lease proves it is still held: an instance that took the message over after it ran
+      // out expands it itself.
+      const kept = await this.db
+        .updateTable('push_events')
+        .set({ locked_until: this.clock.now() + this.settings.leaseMs })
+        .where('id', '=', event.id)
+        .where('lock_token', '=', event.lock_token)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      return Number(kept.numUpdatedRows) > 0;
+    };
     try {
-      const targets = await this.targets(event, now);
-      await this.db.transaction().execute(async (trx) => {
-        const done = await trx
-          .updateTable('push_events')
-          .set({ status: 'expanded', locked_until: null, last_error: null })
-          .where('id', '=', event.id)
-          .where('lock_token', '=', event.lock_token)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        // Another instance took the message over after our lease ran out; it will expand it.
-        if (Number(done.numUpdatedRows) === 0) return;
-        for (let i = 0; i < targets.length; i += insertChunk) {
-          await trx
+      for await (const batch of this.targets(event, now)) {
+        await slicer.pause();
+        // Shutting down: the lease is handed back and whoever takes the message adds the rest.
+        if (this.closing) return;
+        if (batch.length === 0) continue;
+        if (!(await stillOurs())) return;
+        for (let i = 0; i < batch.length; i += insertChunk) {
+          await this.db
             .insertInto('push_deliveries')
             .values(
-              targets.slice(i, i + insertChunk).map((t) => ({
+              batch.slice(i, i + insertChunk).map((t) => ({
                 event_id: event.id,
                 device_row_id: t.deviceRowId,
                 body: t.body,
@@ -324,9 +350,18 @@ export class PushWorker {
                 last_error: null,
               })),
             )
+            .onConflict((oc) => oc.columns(['event_id', 'device_row_id']).doNothing())
             .execute();
+          await slicer.pause();
         }
-      });
+      }
+      await this.db
+        .updateTable('push_events')
+        .set({ status: 'expanded', locked_until: null, last_error: null })
+        .where('id', '=', event.id)
+        .where('lock_token', '=', event.lock_token)
+        .where('status', '=', 'pending')
+        .execute();
     } catch (error) {
       this.logError(error, { event: event.id }, 'push message could not be expanded');
       await this.db
@@ -351,22 +386,27 @@ export class PushWorker {
     return this.settings.retryBaseMs * 2 ** Math.max(0, Math.min(attempts - 1, 16));
   }
 
+  /** Enough rows per claim to keep every send slot busy for about two round trips. */
+  private get deliveryBatch(): number {
+    return Math.max(deliveryBatch, 2 * this.settings.sendConcurrency);
+  }
+
   private async deliverDue(onlyEvent: number | null): Promise<DeliveryTally & { claimed: number }> {
     const now = this.clock.now();
     const token = randomUUID();
     const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
     if (this.closing) return tally;
-    let candidates = this.db
+    const unlocked = this.db
       .selectFrom('push_deliveries')
       .select('id')
-      .where('status', '=', 'pending')
+      .where('status', '=', pending)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]));
     // A waiting answer takes first tries only; retries keep their back-off in the background loop.
-    candidates =
+    const candidates =
       onlyEvent === null
-        ? candidates.where('available_at', '<=', now)
-        : candidates.where('event_id', '=', onlyEvent).where('attempts', '=', 0);
-    const ids = (await candidates.orderBy('id').limit(deliveryBatch).execute()).map((r) => Number(r.id));
+        ? unlocked.where('available_at', '<=', now).orderBy('available_at').orderBy('id')
+        : unlocked.where('event_id', '=', onlyEvent).where('attempts', '=', 0).orderBy('id');
+    const ids = (await candidates.limit(this.deliveryBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return tally;
     await this.lease('push_deliveries', ids, now, token);
     const rows = await this.db
@@ -377,6 +417,7 @@ export class PushWorker {
         'x.id',
         'x.attempts',
         'x.body',
+        'e.id as event_id',
         'e.title',
         'e.body as event_body',
         'e.data',
@@ -386,20 +427,22 @@ export class PushWorker {
         'd.permission_status',
         'd.session_id',
       ])
+      .where('x.id', 'in', ids)
       .where('x.lock_token', '=', token)
       .execute();
     tally.claimed = rows.length;
 
+    const eventData = new Map<number, Record<string, string>>();
+    const settled: Settled[] = [];
     let next = 0;
     const work = async () => {
       while (next < rows.length && !this.closing) {
         const row = rows[next++];
         const body = row.body ?? row.event_body;
-        const message: PushMessage = {
-          title: row.title,
-          body,
-          data: { ...(JSON.parse(row.data) as Record<string, string>), title: row.title, body },
-        };
+        const eventId = Number(row.event_id);
+        let data = eventData.get(eventId);
+        if (!data) eventData.set(eventId, (data = JSON.parse(row.data) as Record<string, string>));
+        const message: PushMessage = { title: row.title, body, data: { ...data, title: row.title, body } };
         let outcome: DeliveryOutcome;
         if (row.push_token === null || Number(row.enabled) !== 1 || row.permission_status !== 'granted') {
           outcome = { status: 'failed', error: 'device no longer accepts push' };
@@ -417,67 +460,99 @@ export class PushWorker {
             outcome = { status: 'retry', error: String((error as Error).message) };
           }
         }
-        await this.settle(
-          Number(row.id),
-          Number(row.attempts),
-          Number(row.device_row_id),
-          row.push_token,
+        const attempts = Number(row.attempts);
+        settled.push({
+          id: Number(row.id),
+          attempts,
+          deviceRowId: Number(row.device_row_id),
+          pushToken: row.push_token,
           outcome,
-          token,
-        );
+        });
         if (outcome.status === 'delivered') tally.delivered++;
         else if (outcome.status === 'unregistered') tally.unregistered++;
-        else if (outcome.status === 'failed' || Number(row.attempts) >= this.settings.maxAttempts)
-          tally.failed++;
+        else if (outcome.status === 'failed' || attempts >= this.settings.maxAttempts) tally.failed++;
         else tally.pending++;
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.settings.sendConcurrency, rows.length) }, work));
+    await this.settle(settled, token);
     this.letGo(token);
     return tally;
   }
 
-  private async settle(
-    id: number,
-    attempts: number,
-    deviceRowId: number,
-    pushToken: string | null,
-    outcome: DeliveryOutcome,
-    token: string,
-  ): Promise<void> {
+  /** Writes a batch's outcomes with one statement per outcome (and error and back-off) in one transaction. */
+  private async settle(settled: Settled[], token: string): Promise<void> {
+    if (settled.length === 0) return;
     const now = this.clock.now();
-    if (outcome.status === 'delivered' || outcome.status === 'unregistered' || outcome.status === 'failed') {
-      const error = outcome.status === 'failed' ? outcome.error.slice(0, 500) : null;
-      await this.db
-        .updateTable('push_deliveries')
-        .set({ status: outcome.status, finished_at: now, locked_until: null, last_error: error })
-        .where('id', '=', id)
-        .where('lock_token', '=', token)
-        .execute();
-      if (outcome.status === 'unregistered' && pushToken !== null) {
-        // Only this token: the device may have registered a fresh one meanwhile.
-        await this.db
-          .updateTable('push_devices')
-          .set({ push_token: null, provider: null, updated_at: now })
-          .where('id', '=', deviceRowId)
-          .where('push_token', '=', pushToken)
-          .execute();
-        this.logger.info({ device: deviceRowId }, 'push token unregistered by the provider and cleared');
+    const groups = new Map<string, { set: Updateable<PushDeliveriesTable>; ids: number[] }>();
+    const add = (key: string, set: Updateable<PushDeliveriesTable>, id: number) => {
+      const group = groups.get(key);
+      if (group) group.ids.push(id);
+      else groups.set(key, { set, ids: [id] });
+    };
+    const dead: { deviceRowId: number; pushToken: string }[] = [];
+    for (const { id, attempts, deviceRowId, pushToken, outcome } of settled) {
+      if (outcome.status === 'delivered' || outcome.status === 'unregistered') {
+        add(
+          outcome.status,
+          { status: outcome.status, finished_at: now, locked_until: null, last_error: null },
+          id,
+        );
+        if (outcome.status === 'unregistered' && pushToken !== null) dead.push({ deviceRowId, pushToken });
+      } else if (outcome.status === 'failed') {
+        const error = outcome.error.slice(0, 500);
+        add(
+          `failed ${error}`,
+          { status: 'failed', finished_at: now, locked_until: null, last_error: error },
+          id,
+        );
+      } else {
+        const error = outcome.error.slice(0, 500);
+        const exhausted = attempts >= this.settings.maxAttempts;
+        add(
+          `retry ${attempts} ${error}`,
+          {
+            status: exhausted ? 'failed' : 'pending',
+            available_at: now + this.backoff(attempts),
+            finished_at: exhausted ? now : null,
+            locked_until: null,
+            last_error: error,
+          },
+          id,
+        );
       }
-      return;
     }
-    const exhausted = attempts >= this.settings.maxAttempts;
-    await this.db
-      .updateTable('push_deliveries')
-      .set({
-        status: exhausted ? 'failed' : 'pending',
-        available_at: now + this.backoff(attempts),
-        finished_at: exhausted ? now : null,
-        locked_until: null,
-        last_error: outcome.error.slice(0, 500),
-      })
-      .where('id', '=', id)
-      .where('lock_token', '=', token)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      for (const { set, ids } of groups.values()) {
+        await trx
+          .updateTable('push_deliveries')
+          .set(set)
+          .where('id', 'in', ids)
+          .where('lock_token', '=', token)
+          .execute();
+      }
+      if (dead.length === 0) return;
+      // Only these tokens: a device may have registered a fresh one meanwhile.
+      await trx
+        .updateTable('push_devices')
+        .set({ push_token: null, provider: null, updated_at: now })
+        .where(
+          'id',
+          'in',
+          dead.map((d) => d.deviceRowId),
+        )
+        .where(
+          'push_token',
+          'in',
+          dead.map((d) => d.pushToken),
+        )
+        .execute();
+    });
+    if (dead.length > 0) {
+      this.logger.info(
+        { devices: dead.map((d) => d.deviceRowId) },
+        'push tokens unregistered by the provider and cleared',
+      );
+    }
   }
 }

@@ -5,6 +5,7 @@ import * as m0200 from './0200-forum.js';
 import * as m0201 from './0201-support.js';
 import * as m0202 from './0202-content-report-once.js';
 import * as m0203 from './0203-uploads.js';
+import * as m0300 from './0300-push-claim-order.js';
 
 // One line per migration; names sort in the order they run.
 export const migrations: Record<string, KolventMigration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, KolventMigration> = {
   '0201-support': m0201,
   '0202-content-report-once': m0202,
   '0203-uploads': m0203,
+  '0300-push-claim-order': m0300,
 };
