@@ -62,7 +62,7 @@ export function fakeFcmSettings(fake: FakeFcm) {
     tokenUrl: fake.tokenUrl,
     apiBaseUrl: fake.baseUrl,
     timeoutMs: 5000,
-    sendThreads: 1,
+    sendThreads: 0,
   };
 }
 

@@ -18,7 +18,8 @@ describe('FCM HTTP v1 provider against a fake FCM server', () => {
       bad: fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT'),
       lost: fcmError(404, 'NOT_FOUND'),
     };
-    provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    // Through a sender thread, as the server sends.
+    provider = new FcmProvider({ ...fakeFcmSettings(fake), sendThreads: 1 }, clock);
   });
   afterAll(() => fake.close());
 
@@ -86,7 +87,7 @@ describe('FCM provider over HTTP/2 sessions that break', () => {
 
   it('sends the requests a GOAWAY refused again on a new session, each once', async () => {
     const fake = await startFakeFcm();
-    const provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    const provider = new FcmProvider({ ...fakeFcmSettings(fake), sendThreads: 1 }, clock);
     try {
       fake.latencyMs = 20;
       fake.breakAfter = { requests: 5, how: 'goaway' };
@@ -105,7 +106,7 @@ describe('FCM provider over HTTP/2 sessions that break', () => {
 
   it('answers retry for requests cut off by a reset, then opens a new session', async () => {
     const fake = await startFakeFcm();
-    const provider = new FcmProvider(fakeFcmSettings(fake), clock);
+    const provider = new FcmProvider({ ...fakeFcmSettings(fake), sendThreads: 1 }, clock);
     try {
       fake.latencyMs = 20;
       fake.breakAfter = { requests: 5, how: 'reset' };

@@ -132,12 +132,17 @@ describe.each(dbTargets())('pruning on %s', (target) => {
     const recent = now - pushMs + hour;
     // Settled long ago: the deliveries and then the message go.
     const settledEvent = await event('settled', 'expanded', old);
-    for (const status of ['delivered', 'failed', 'unregistered'] as const)
-      await delivery(settledEvent, status, old);
+    // One delivery per device and message.
+    for (const [status, onDevice] of [
+      ['delivered', liveDevice],
+      ['failed', devRecent],
+      ['unregistered', fcmOld],
+    ] as const)
+      await delivery(settledEvent, status, old, onDevice);
     // An old message with a recent or a pending delivery stays, and so do those deliveries.
     const lateEvent = await event('late', 'expanded', old);
     await delivery(lateEvent, 'delivered', old);
-    const lateRecent = await delivery(lateEvent, 'failed', recent);
+    const lateRecent = await delivery(lateEvent, 'failed', recent, devRecent);
     const waitingEvent = await event('waiting', 'expanded', old);
     const waitingDelivery = await delivery(waitingEvent, 'pending', null);
     const pendingEvent = await event('pending', 'pending', old);
