@@ -1,9 +1,42 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
+
+const HASHED_SCRIPT = 'export const kolvent = "Wachsamkeit auf dem Wasser";\n'.repeat(40);
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET whose body arrives as sent (fetch would undo the content encoding). */
+function rawGet(baseUrl: string, urlPath: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(baseUrl + urlPath, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(answer.body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(answer.body).toString();
+  return answer.body.toString();
+}
 
 describe.each(dbTargets())('web, legal, uploads and runtime settings on %s', (target) => {
   let s: TestServer;
@@ -11,8 +44,25 @@ describe.each(dbTargets())('web, legal, uploads and runtime settings on %s', (ta
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolvent-web-'));
     fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Kolvent</title>');
-    fs.writeFileSync(path.join(dir, 'dist', 'assets', 'app.js'), 'console.log(1)');
+    const dist = path.join(dir, 'dist');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kolvent</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    // As the build leaves them: a hashed script with its compressed copies and a source map, a picture.
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab1_Cd-9.js'), HASHED_SCRIPT);
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'index-Ab1_Cd-9.js.br'),
+      zlib.brotliCompressSync(HASHED_SCRIPT),
+    );
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab1_Cd-9.js.gz'), zlib.gzipSync(HASHED_SCRIPT));
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab1_Cd-9.js.map'), '{"version":3}');
+    for (const [ext, pack] of [
+      ['br', zlib.brotliCompressSync],
+      ['gz', zlib.gzipSync],
+    ] as const) {
+      fs.writeFileSync(path.join(dist, `index.html.${ext}`), pack('<!doctype html><title>Kolvent</title>'));
+    }
+    fs.mkdirSync(path.join(dist, 'assets', 'images'));
+    fs.writeFileSync(path.join(dist, 'assets', 'images', 'logo-Ab1_Cd-9.png'), 'png');
     fs.mkdirSync(path.join(dir, 'legal'));
     fs.writeFileSync(path.join(dir, 'legal', 'datenschutz.html'), '<h1>Datenschutz</h1>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'geheim');
@@ -33,6 +83,54 @@ describe.each(dbTargets())('web, legal, uploads and runtime settings on %s', (ta
     const res = await s.request('GET', '/settings/runtime');
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ reportCreateRadiusMeters: 750 });
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['identity', undefined],
+  ])('sends the hashed script pre-compressed for %j as %s, cached for good', async (accepted, encoding) => {
+    const res = await rawGet(s.baseUrl, '/assets/index-Ab1_Cd-9.js', { 'accept-encoding': accepted });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    // Compressed once: one decoding gives the script back.
+    expect(decoded(res)).toBe(HASHED_SCRIPT);
+  });
+
+  it.each([
+    ['/', 'gzip, br', 'br'],
+    ['/karte/bericht/5', 'gzip, br', 'br'],
+    ['/karte/bericht/5', 'gzip, br;q=0', 'gzip'],
+    ['/karte/bericht/5', '*', 'br'],
+    ['/karte/bericht/5', 'identity', undefined],
+  ])('sends the page at %s for %j as %s, to be checked on every load', async (url, accepted, encoding) => {
+    const res = await rawGet(s.baseUrl, url, { accept: 'text/html', 'accept-encoding': accepted });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(decoded(res)).toBe('<!doctype html><title>Kolvent</title>');
+  });
+
+  it.each([
+    ['a file without a hash in its name', '/assets/app.js'],
+    ['a file below assets/ (copied, not built)', '/assets/images/logo-Ab1_Cd-9.png'],
+  ])('lets the browser check %s every time', async (_name, url) => {
+    const res = await rawGet(s.baseUrl, url, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('never serves a source map', async () => {
+    const res = await rawGet(s.baseUrl, '/assets/index-Ab1_Cd-9.js.map', {});
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body.toString())).toEqual({ message: 'Nicht gefunden.' });
   });
 
   it('reports health', async () => {
