@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { mapLibreAsScript, nestedSideEffects, preCompress, stylesWithoutBlocking } from './vite-plugins.ts';
+
 // In development the page's own origin is the backend: forward the API paths to a local server.
 const devBackend = process.env.KOLVENT_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 const apiPrefixes = [
@@ -23,7 +25,7 @@ const apiPrefixes = [
 export default defineConfig({
   // Absolute asset addresses: the server answers every unknown page with the app, at any depth.
   base: '/',
-  plugins: [react()],
+  plugins: [react(), nestedSideEffects(), mapLibreAsScript(), stylesWithoutBlocking(), preCompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -31,5 +33,23 @@ export default defineConfig({
       apiPrefixes.map((prefix) => [prefix, { target: devBackend, changeOrigin: true }]),
     ),
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2500 },
+  build: {
+    outDir: 'dist',
+    // Source maps only on request, and then without a reference in the scripts; the server never
+    // serves them, and the Android package gets what is in dist.
+    sourcemap: process.env.KOLVENT_SOURCEMAPS === 'true' ? 'hidden' : false,
+    rolldownOptions: {
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: {
+          // Libraries change less often than the app, so they keep their cached files across releases;
+          // Ionic is cut into parts that download side by side.
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/, maxSize: 300_000 },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -17,7 +17,7 @@ function entryOf(area) {
   return name ? join(dir, name) : undefined;
 }
 
-const entries = ['server', 'map', 'list'].map(entryOf).filter((entry) => entry !== undefined);
+const entries = ['server', 'map', 'list', 'start'].map(entryOf).filter((entry) => entry !== undefined);
 if (entries.length === 0) {
   console.log('bench: no benchmarks found (expected bench/server/run.ts or bench/map/run.*)');
   process.exit(0);

@@ -18,6 +18,7 @@ import { registerPlatformServices } from './platform/register-platform';
 import { KolventNotificationsService } from './push/notifications-service';
 import { setPlatformServices } from './platform/services';
 import { capacitorUrlLauncher } from './platform/url-launcher/adapters';
+import { applyPreloadedStyles } from './theme/preloaded-styles';
 import { setupTheme } from './theme/setup-theme';
 
 const native = Capacitor.isNativePlatform();
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
   const services = deviceServices();
   await startUp({
     bindUi: async () => {
+      // The page's splash stays in view meanwhile; the app's screens need the stylesheets.
+      await applyPreloadedStyles();
       setupTheme();
       if (native) await registerPlatformServices(nativeRegistrations, services.logger);
     },

@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 import { KolventAuthApi } from '../backend/auth-api';
 import { KolventPushService } from '../push/push-service';
 import { useStateObject } from '../ui/use-state-object';
-import { AppShell } from './app-shell';
+import { AppShellWhenLoaded, loadAppShell } from './app-shell-loader';
 import type { AppBootstrapDependencies } from './app-bootstrap-state';
 import { AppBootstrapState } from './app-bootstrap-state';
 import { EntryScreen } from './entry-screen';
@@ -15,6 +15,9 @@ export type AppBootstrapFactory = () => AppBootstrapDependencies;
 export const defaultBootstrapFactory: AppBootstrapFactory = () => ({
   sessionPart: new KolventAuthApi(),
   pushService: new KolventPushService(),
+  // The page's own clock starts with the app, and so does the splash in index.html.
+  elapsedSinceStart: () => performance.now(),
+  preloadShell: () => void loadAppShell().catch(() => {}),
 });
 
 export const AppBootstrapContext = createContext<AppBootstrapFactory>(defaultBootstrapFactory);
@@ -23,7 +26,8 @@ export const AppBootstrapContext = createContext<AppBootstrapFactory>(defaultBoo
 export function AppBootstrapScreen() {
   const factory = useContext(AppBootstrapContext);
   const [snapshot] = useStateObject(() => new AppBootstrapState(factory()));
-  if (snapshot.startScreen === 'shell') return <AppShell />;
+  // The splash stays until the shell's code is there (normally it was fetched during the splash).
+  if (snapshot.startScreen === 'shell') return <AppShellWhenLoaded fallback={<SplashScreen />} />;
   if (snapshot.startScreen === 'entry') return <EntryScreen />;
   return <SplashScreen />;
 }

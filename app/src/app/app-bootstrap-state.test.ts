@@ -32,10 +32,15 @@ describe('AppBootstrapState', () => {
     await server.close();
   });
 
-  function boot(token: string | null, push = new RecordingPush(), http: HttpClient = server.client()) {
+  function boot(
+    token: string | null,
+    push = new RecordingPush(),
+    http: HttpClient = server.client(),
+    extra: { elapsedSinceStart?: () => number; preloadShell?: () => void } = {},
+  ) {
     const tokenStore = new FakeTokenStore(token);
     const sessionPart = new KolventAuthApi(http, { tokenStore, preferences: new FakePreferences() });
-    const state = new AppBootstrapState({ sessionPart, pushService: push });
+    const state = new AppBootstrapState({ sessionPart, pushService: push, ...extra });
     return { state, tokenStore, push };
   }
 
@@ -53,6 +58,41 @@ describe('AppBootstrapState', () => {
     expect(server.requests).toHaveLength(0);
     await passSplash(state);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 1450],
+    [1000, 450],
+    [3000, 0],
+  ])(
+    'counts the 1450 ms from the app start: %i ms after it, the check waits %i ms more',
+    async (elapsed, rest) => {
+      const { state } = boot('tok', new RecordingPush(), server.client(), {
+        elapsedSinceStart: () => elapsed,
+      });
+      if (rest > 0) {
+        await vi.advanceTimersByTimeAsync(rest - 1);
+        expect(server.requests).toHaveLength(0);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await state.started;
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['tok', 1],
+    [null, 0],
+    ['', 0],
+  ])('starts loading the shell at once when the token is %j (%i times)', async (token, loads) => {
+    const preloadShell = vi.fn();
+    const { state } = boot(token, new RecordingPush(), server.client(), { preloadShell });
+    await vi.advanceTimersByTimeAsync(0);
+    // Before the splash wait is over, without asking the server.
+    expect(preloadShell).toHaveBeenCalledTimes(loads);
+    expect(server.requests).toHaveLength(0);
+    expect(state.snapshot.startScreen).toBeNull();
   });
 
   it.each([null, ''])('goes to the entry without a request when the token is %j', async (token) => {

@@ -1,5 +1,9 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { URL as FileUrl } from 'node:url';
+
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeUi } from '../ui/fake-ui';
@@ -8,7 +12,8 @@ import { UiProvider } from '../ui/ui-context';
 import type { AppBootstrapFactory } from './app-bootstrap-screen';
 import { EntryScreen } from './entry-screen';
 import { KolventApp } from './kolvent-app';
-import { SPLASH_TAGLINE } from './splash-screen';
+import { loadAppShell } from './app-shell-loader';
+import { SplashScreen, SPLASH_TAGLINE } from './splash-screen';
 
 // jsdom has no WebGL for the map; the shell's frame is what is under test here.
 vi.mock('../map/map-screen', () => ({ MapScreen: () => <div data-testid="map-screen" /> }));
@@ -28,6 +33,20 @@ describe('KolventApp', () => {
     return { bootstrap, push };
   }
 
+  // First in the file: the shell's code has not been loaded by any test before.
+  it('keeps the splash after the wait until the shell code is there, then shows the shell', async () => {
+    render(<KolventApp bootstrap={factory(true).bootstrap} />);
+    await act(() => vi.advanceTimersByTimeAsync(1450));
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(screen.queryByTestId('app-shell')).toBeNull();
+    await act(async () => {
+      await loadAppShell();
+    });
+    expect(screen.getByTestId('app-shell')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    // The first import of the whole signed-in part takes a while on a busy machine.
+  }, 60_000);
+
   it.each([
     [false, 'entry-screen'],
     [true, 'app-shell'],
@@ -35,6 +54,8 @@ describe('KolventApp', () => {
     'shows the splash, then (session valid: %s) %s in place of it on the root route',
     async (valid, testId) => {
       const { bootstrap } = factory(valid);
+      // Loaded during the splash, as with a stored token.
+      await loadAppShell();
       const { container } = render(<KolventApp bootstrap={bootstrap} />);
       expect(document.title).toBe('Kolvent');
       expect(screen.getByTestId('splash-screen')).toBeTruthy();
@@ -48,6 +69,24 @@ describe('KolventApp', () => {
       expect(routes).toEqual(['AppBootstrapScreen']);
     },
   );
+});
+
+describe('SplashScreen', () => {
+  it('renders the markup that index.html paints before the app has loaded', () => {
+    const page = readFileSync(new FileUrl('../../index.html', import.meta.url), 'utf8');
+    const painted = /<!-- kv-splash -->([\s\S]*)<!-- \/kv-splash -->/.exec(page)?.[1] ?? '';
+    const squeeze = (html: string) =>
+      html
+        .replace(/\s+/g, ' ')
+        .replace(/>\s+/g, '>')
+        .replace(/\s+</g, '<')
+        .replace(/\s*\/>/g, '/>')
+        .trim();
+    expect(squeeze(painted)).not.toBe('');
+    // React adds a preload hint for the image when it renders a whole document; not part of the screen.
+    const rendered = renderToStaticMarkup(<SplashScreen />).replace(/<link rel="preload"[^>]*>/g, '');
+    expect(squeeze(painted)).toBe(squeeze(rendered));
+  });
 });
 
 describe('EntryScreen', () => {

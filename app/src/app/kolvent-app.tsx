@@ -1,21 +1,37 @@
 import './frame.css';
 import './onboarding/onboarding.css';
 
-import { IonApp } from '@ionic/react';
+import { IonApp, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 
 import { UiHostProvider } from '../ui/ui-host';
 import type { Route } from '../ui/ui';
 import { AppBootstrapContext, AppBootstrapScreen, defaultBootstrapFactory } from './app-bootstrap-screen';
 import type { AppBootstrapFactory } from './app-bootstrap-screen';
-import { AppShell } from './app-shell';
+import { AppShellWhenLoaded, loadAppShell } from './app-shell-loader';
 import { OnboardingContext, type OnboardingDeps } from './onboarding/onboarding-deps';
 
 export const APP_TITLE = 'Kolvent';
 
 const bootstrapRoute: Route = { key: 'AppBootstrapScreen', component: AppBootstrapScreen };
-const shellRoute: Route = { key: 'AppShell', component: AppShell };
-const onboarding: Partial<OnboardingDeps> = { shellRoute: () => shellRoute };
+/** After sign-in the shell's code may still be on its way: the page's spinner until it is there. */
+function ShellRoute() {
+  return (
+    <AppShellWhenLoaded
+      fallback={
+        <div className="kv-shell-loading" data-testid="shell-loading">
+          <IonSpinner name="circular" aria-label="Lädt" />
+        </div>
+      }
+    />
+  );
+}
+
+const shellRoute: Route = { key: 'AppShell', component: ShellRoute };
+const onboarding: Partial<OnboardingDeps> = {
+  shellRoute: () => shellRoute,
+  preloadShell: () => void loadAppShell().catch(() => {}),
+};
 
 /** The root object: title, theme (set up before render), home `AppBootstrapScreen`. */
 export function KolventApp({ bootstrap = defaultBootstrapFactory }: { bootstrap?: AppBootstrapFactory }) {

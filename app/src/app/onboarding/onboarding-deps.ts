@@ -14,6 +14,8 @@ export interface OnboardingDeps {
   readonly pushService: () => PushRegistration & IntroPushService;
   readonly location: () => LocationService;
   readonly shellRoute: () => Route;
+  /** Starts loading the shell's code, so it is there when the user leaves the last sign-in screen. */
+  readonly preloadShell?: () => void;
 }
 
 const noShell = (): Route => {

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { locationOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 
 import { TextStyle } from '../../theme/text-styles';
 import { useUi } from '../../ui/ui-context';
@@ -64,6 +65,8 @@ export function PermissionsIntroScreen() {
         reportError: (error) => console.error(error),
       }),
   );
+  const { preloadShell } = deps;
+  useEffect(() => preloadShell?.(), [preloadShell]);
   return (
     <div className="kv-onboarding" data-testid="permissions-intro-screen">
       <h1 className={TextStyle.largeHeadline}>Berechtigungen</h1>
