@@ -47,11 +47,28 @@ describe.skipIf(!chromiumAvailable())('start-up in the browser', () => {
     }
   });
 
+  it('paints the splash from the page itself, before any script has run', async () => {
+    const { context, page } = await newPage(browser);
+    try {
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(kolvent.baseUrl);
+      await page.getByText(SPLASH_LINE).waitFor({ state: 'visible', timeout: 5000 });
+      await expect.poll(() => page.getByText('Kolvent', { exact: true }).isVisible()).toBe(true);
+      const logo = page.locator('[data-testid="splash-screen"] img');
+      await expect
+        .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the splash, then the entry screen, without asking the server, when no token is stored', async () => {
     const { context, page } = await newPage(browser);
     try {
       const requests = authRequests(page);
-      await page.goto(kolvent.baseUrl);
+      // The splash shows from the page's first paint; waiting for the load event could miss it.
+      await page.goto(kolvent.baseUrl, { waitUntil: 'commit' });
       await expect.poll(() => page.getByText(SPLASH_LINE).isVisible(), { timeout: 5000 }).toBe(true);
       await page.getByText(ENTRY_HEADLINE).waitFor({ state: 'visible', timeout: 10_000 });
       await page.getByRole('button', { name: ENTRY_BUTTON }).waitFor({ state: 'visible' });
@@ -70,7 +87,8 @@ describe.skipIf(!chromiumAvailable())('start-up in the browser', () => {
     const { context, page } = await newPage(browser, { token: signIn.token, deviceId });
     try {
       const requests = authRequests(page);
-      await page.goto(kolvent.baseUrl);
+      // The splash shows from the page's first paint; waiting for the load event could miss it.
+      await page.goto(kolvent.baseUrl, { waitUntil: 'commit' });
       await page.getByText(SPLASH_LINE).waitFor({ state: 'visible', timeout: 5000 });
       await page.locator(SHELL).waitFor({ state: 'visible', timeout: 10_000 });
       await page.getByText(SPLASH_LINE).waitFor({ state: 'hidden' });

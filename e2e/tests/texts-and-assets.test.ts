@@ -24,7 +24,8 @@ describe.skipIf(!chromiumAvailable())('texts and assets of the production build'
   it('loads the logo on the splash and entry screens when opened at a deeper path', async () => {
     const { context, page } = await newPage(browser);
     try {
-      await page.goto(`${kolvent.baseUrl}/some/deep/path`);
+      // The splash shows from the page's first paint; waiting for the load event could miss it.
+      await page.goto(`${kolvent.baseUrl}/some/deep/path`, { waitUntil: 'commit' });
       const loaded = (selector: string) =>
         page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
       await page.locator('[data-testid="splash-screen"] img').waitFor();
