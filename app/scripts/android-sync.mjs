@@ -37,6 +37,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const env = {
     ...process.env,
     VITE_KOLVENT_DOCUMENTS_URL: process.env.VITE_KOLVENT_DOCUMENTS_URL || backend,
+    // The WebView reads its files as they are; compressed copies would only make the package bigger.
+    KOLVENT_PRECOMPRESS: 'false',
   };
   run(['vite', 'build'], env);
   run(['cap', 'sync', 'android'], env);
