@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from '../src/config.js';
 import { parsePrometheus, sampleValue } from './prometheus.js';
+import { spawnServe } from './serve-process.js';
 
 const token = 'cluster-metrics-token-0123456789';
 
@@ -36,34 +35,17 @@ describe('metrics with WORKERS=2', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolvent-cmetrics-'));
     dirs.push(dir);
     const sqlitePath = path.join(dir, 'k.sqlite');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'serve'],
-      {
-        cwd: repoRoot,
-        env: {
-          PATH: process.env.PATH ?? '',
-          HOST: '127.0.0.1',
-          PORT: '0',
-          WORKERS: '2',
-          SQLITE_PATH: sqlitePath,
-          UPLOADS_DIR: path.join(dir, 'uploads'),
-          LOG_LEVEL: 'info',
-          METRICS_TOKEN: token,
-        },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const server = spawnServe({
+      WORKERS: '2',
+      SQLITE_PATH: sqlitePath,
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+      LOG_LEVEL: 'info',
+      METRICS_TOKEN: token,
+    });
+    const { child, exited } = server;
     try {
-      await vi.waitFor(() => expect(stdout, stderr).toMatch(/läuft auf (\S+)\. 2 Server-Prozesse\./), {
-        timeout: 60_000,
-        interval: 50,
-      });
-      const base = /läuft auf (\S+)\. 2/.exec(stdout)![1];
+      const base = await server.started;
+      expect(server.out.stdout).toMatch(/\. 2 Server-Prozesse\./);
 
       // Two active reports written beside the server: a sum over the workers would say four.
       const db = new SqliteDatabase(sqlitePath);
@@ -91,7 +73,7 @@ describe('metrics with WORKERS=2', () => {
       // Both workers answered some of them.
       await vi.waitFor(() => {
         const workers = new Set(
-          stdout
+          server.out.stdout
             .split('\n')
             .filter((line) => line.includes('"incoming request"'))
             .map((line) => JSON.parse(line) as { worker: number; req: { remotePort: number } })

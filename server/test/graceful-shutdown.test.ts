@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { repoRoot } from '../src/config.js';
 import { startFakeFcm } from './fake-fcm.js';
 import { harbour, reportBody } from './reports-fixtures.js';
+import { spawnServe } from './serve-process.js';
 
 interface Outcome {
   port: number | null;
@@ -87,45 +86,27 @@ describe('SIGTERM under load', () => {
       });
       await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
 
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts'), 'serve'],
-        {
-          cwd: repoRoot,
-          env: {
-            PATH: process.env.PATH ?? '',
-            HOST: '127.0.0.1',
-            PORT: '0',
-            WORKERS: workers,
-            SQLITE_PATH: sqlitePath,
-            UPLOADS_DIR: path.join(dir, 'uploads'),
-            LOG_LEVEL: 'info',
-            SMS_PROVIDER: 'http',
-            SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
-            PUSH_PROVIDER: 'fcm',
-            FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
-            FCM_TOKEN_URL: fcm.tokenUrl,
-            FCM_API_BASE_URL: fcm.baseUrl,
-            FCM_TIMEOUT_MS: '60000',
-            SHUTDOWN_TIMEOUT_SECONDS: '3',
-            REPORT_CREATE_LIMIT: '10000',
-            RATE_REQUEST_CODE_PER_ADDRESS: '100000',
-            RATE_VERIFY_PER_ADDRESS: '100000',
-            RATE_REQUEST_CODE_PER_PHONE: '10000',
-          },
-        },
-      );
-      let stdout = '';
-      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-      let stderr = '';
-      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const server = spawnServe({
+        WORKERS: workers,
+        SQLITE_PATH: sqlitePath,
+        UPLOADS_DIR: path.join(dir, 'uploads'),
+        LOG_LEVEL: 'info',
+        SMS_PROVIDER: 'http',
+        SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
+        PUSH_PROVIDER: 'fcm',
+        FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
+        FCM_TOKEN_URL: fcm.tokenUrl,
+        FCM_API_BASE_URL: fcm.baseUrl,
+        FCM_TIMEOUT_MS: '60000',
+        SHUTDOWN_TIMEOUT_SECONDS: '3',
+        REPORT_CREATE_LIMIT: '10000',
+        RATE_REQUEST_CODE_PER_ADDRESS: '100000',
+        RATE_VERIFY_PER_ADDRESS: '100000',
+        RATE_REQUEST_CODE_PER_PHONE: '10000',
+      });
+      const { child, exited } = server;
       try {
-        await vi.waitFor(() => expect(stdout, stderr).toMatch(/Kolvent läuft auf (http:\/\/[\d.:]+)\./), {
-          timeout: 30_000,
-          interval: 50,
-        });
-        const base = /Kolvent läuft auf (http:\/\/[\d.:]+)\./.exec(stdout)![1];
+        const base = await server.started;
 
         const users: string[] = [];
         for (let i = 0; i < 10; i++) {
@@ -201,7 +182,7 @@ describe('SIGTERM under load', () => {
             answered.set(o.port, (answered.get(o.port) ?? 0) + 1);
         }
         const incoming = new Map<number, number>();
-        for (const line of stdout.split('\n')) {
+        for (const line of server.out.stdout.split('\n')) {
           if (!line.includes('"incoming request"')) continue;
           const port = (JSON.parse(line) as { req: { remotePort: number } }).req.remotePort;
           incoming.set(port, (incoming.get(port) ?? 0) + 1);

@@ -189,22 +189,17 @@ function databaseGauges(app: FastifyInstance, metrics: Metrics, pool: (() => Poo
       .executeTakeFirstOrThrow();
     return [{ value: count(row.n) }];
   });
-  gauge(registry, 'kolvent_content_reports_open', 'Content reports waiting for a moderator', [], async () => {
-    const row = await db
-      .selectFrom('content_reports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow();
-    return [{ value: count(row.n) }];
-  });
-  gauge(registry, 'kolvent_support_tickets_open', 'Support tickets not closed', [], async () => {
-    const row = await db
-      .selectFrom('support_tickets')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow();
-    return [{ value: count(row.n) }];
-  });
+  const openCount = (name: string, help: string, table: 'content_reports' | 'support_tickets') =>
+    gauge(registry, name, help, [], async () => {
+      const row = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 'open')
+        .executeTakeFirstOrThrow();
+      return [{ value: count(row.n) }];
+    });
+  openCount('kolvent_content_reports_open', 'Content reports waiting for a moderator', 'content_reports');
+  openCount('kolvent_support_tickets_open', 'Support tickets not closed', 'support_tickets');
   if (pool) {
     new Gauge({
       name: 'kolvent_db_pool_connections',

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { RetentionSettings } from '../config.js';
 import type { Database } from '../db/schema.js';
 
@@ -21,10 +21,16 @@ export interface PruneSettings {
 // Deletes go in chunks so SQLite's single writer is never held for long.
 const chunk = 2000;
 
-async function inChunks(run: () => Promise<bigint | number>): Promise<number> {
+/** Deletes the rows whose ids the query picks, a chunk at a time, until none is left. */
+async function deleteInChunks(
+  db: Kysely<Database>,
+  table: 'push_deliveries' | 'push_events' | 'sms_codes' | 'sessions',
+  ids: SelectQueryBuilder<Database, never, { id: number }>,
+): Promise<number> {
   let total = 0;
   for (;;) {
-    const n = Number(await run());
+    const result = await db.deleteFrom(table).where('id', 'in', ids.limit(chunk)).executeTakeFirst();
+    const n = Number(result.numDeletedRows);
     total += n;
     if (n < chunk) return total;
   }
@@ -51,69 +57,46 @@ export async function prune(
     devTokens: 0,
   };
 
-  counts.pushDeliveries = await inChunks(async () => {
-    const result = await db
-      .deleteFrom('push_deliveries')
-      .where(
-        'id',
-        'in',
-        db
-          .selectFrom('push_deliveries')
-          .select('id')
-          .where('status', '!=', 'pending')
-          .where('finished_at', '<', pushCutoff)
-          .limit(chunk),
-      )
-      .executeTakeFirst();
-    return result.numDeletedRows;
-  });
+  counts.pushDeliveries = await deleteInChunks(
+    db,
+    'push_deliveries',
+    db
+      .selectFrom('push_deliveries')
+      .select('id')
+      .where('status', '!=', 'pending')
+      .where('finished_at', '<', pushCutoff),
+  );
 
   // A message goes once it is expanded, old, and none of its deliveries is pending or recent.
-  counts.pushEvents = await inChunks(async () => {
-    const result = await db
-      .deleteFrom('push_events')
-      .where(
-        'id',
-        'in',
-        db
-          .selectFrom('push_events as e')
-          .select('e.id')
-          .where('e.status', '=', 'expanded')
-          .where('e.created_at', '<', pushCutoff)
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('push_deliveries as x')
-                  .select('x.id')
-                  .whereRef('x.event_id', '=', 'e.id')
-                  .where((eb) =>
-                    eb.or([eb('x.status', '=', 'pending'), eb('x.finished_at', '>=', pushCutoff)]),
-                  ),
-              ),
-            ),
-          )
-          .limit(chunk),
-      )
-      .executeTakeFirst();
-    return result.numDeletedRows;
-  });
+  counts.pushEvents = await deleteInChunks(
+    db,
+    'push_events',
+    db
+      .selectFrom('push_events as e')
+      .select('e.id')
+      .where('e.status', '=', 'expanded')
+      .where('e.created_at', '<', pushCutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('push_deliveries as x')
+              .select('x.id')
+              .whereRef('x.event_id', '=', 'e.id')
+              .where((eb) => eb.or([eb('x.status', '=', 'pending'), eb('x.finished_at', '>=', pushCutoff)])),
+          ),
+        ),
+      ),
+  );
 
   const codeCutoff = now - r.smsCodeMs;
-  counts.smsCodes = await inChunks(async () => {
-    const result = await db
-      .deleteFrom('sms_codes')
-      .where(
-        'id',
-        'in',
-        db
-          .selectFrom('sms_codes')
-          .select('id')
-          .where((eb) => eb.or([eb('consumed_at', '<', codeCutoff), eb('expires_at', '<', codeCutoff)]))
-          .limit(chunk),
-      )
-      .executeTakeFirst();
-    return result.numDeletedRows;
-  });
+  counts.smsCodes = await deleteInChunks(
+    db,
+    'sms_codes',
+    db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where((eb) => eb.or([eb('consumed_at', '<', codeCutoff), eb('expires_at', '<', codeCutoff)])),
+  );
 
   const limits = await db
     .deleteFrom('rate_limit_hits')
@@ -123,17 +106,11 @@ export async function prune(
 
   // The same rule the sign-in check applies; devices and their deliveries go with the session.
   const idleCutoff = now - settings.sessionIdleDays * 86_400_000;
-  counts.sessions = await inChunks(async () => {
-    const result = await db
-      .deleteFrom('sessions')
-      .where(
-        'id',
-        'in',
-        db.selectFrom('sessions').select('id').where('last_used_at', '<', idleCutoff).limit(chunk),
-      )
-      .executeTakeFirst();
-    return result.numDeletedRows;
-  });
+  counts.sessions = await deleteInChunks(
+    db,
+    'sessions',
+    db.selectFrom('sessions').select('id').where('last_used_at', '<', idleCutoff),
+  );
 
   // The web build registers a fresh token at every start, so an old one belongs to a closed page.
   const tokens = await db
