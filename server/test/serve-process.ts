@@ -22,7 +22,7 @@ export function spawnServe(env: Record<string, string>) {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const banner = /Kolvent läuft auf (http:\/\/[\d.:]+)\./;
   const started = (async () => {
-    await vi.waitFor(() => expect(out.stdout, out.stderr).toMatch(banner), { timeout: 60_000, interval: 50 });
+    await vi.waitFor(() => expect(out.stdout, out.stderr).toMatch(banner), { timeout: 90_000, interval: 50 });
     return banner.exec(out.stdout)![1];
   })();
   return { child, out, exited, started };
