@@ -94,7 +94,7 @@ describe('SIGTERM under load', () => {
       SMS_HTTP_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/`,
       PUSH_PROVIDER: 'fcm',
       FCM_SERVICE_ACCOUNT_FILE: fcm.serviceAccountFile,
-      FCM_TOKEN_URL: `${fcm.baseUrl}/token`,
+      FCM_TOKEN_URL: fcm.tokenUrl,
       FCM_API_BASE_URL: fcm.baseUrl,
       FCM_TIMEOUT_MS: '60000',
       SHUTDOWN_TIMEOUT_SECONDS: '3',
