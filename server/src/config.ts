@@ -45,6 +45,8 @@ export interface Config {
     connectTimeoutMs: number;
     /** PostgreSQL: longest statement; 0 lets statements run as long as they take. */
     statementTimeoutMs: number;
+    /** PostgreSQL: connections per server process. */
+    poolSize: number;
   };
   auth: {
     defaultCountryCode: string;
@@ -306,6 +308,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const sqlitePath = resolvePath(str(env, 'SQLITE_PATH', 'data/kolvent.sqlite'));
 
+  const workers = int(env, 'WORKERS', os.availableParallelism(), 1, 256);
   return {
     server: {
       host: str(env, 'HOST', '0.0.0.0'),
@@ -327,13 +330,15 @@ export function loadConfig(env: Env = process.env): Config {
       bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 100 * 1024 * 1024),
       ...httpTimeouts(env),
       maxConnections: int(env, 'HTTP_MAX_CONNECTIONS', 4096, 1, 1_000_000),
-      workers: int(env, 'WORKERS', os.availableParallelism(), 1, 256),
+      workers,
     },
     database: {
       url: databaseUrl || null,
       sqlitePath,
       connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
+      // All processes together stay within PostgreSQL's default of 100 connections, with room for others.
+      poolSize: int(env, 'DATABASE_POOL_SIZE', Math.max(2, Math.min(10, Math.floor(80 / workers))), 1, 1000),
     },
     auth: {
       defaultCountryCode: countryCode,

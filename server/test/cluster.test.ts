@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { repoRoot } from '../src/config.js';
+import { loadConfig, repoRoot } from '../src/config.js';
 import { readSmsOutbox } from '../src/sms/provider.js';
 import { createPostgresDatabase, dbTargets } from './helpers.js';
 import { reportBody } from './reports-fixtures.js';
@@ -404,4 +404,16 @@ describe('WORKERS=2 start failures', () => {
       cluster.cleanup();
     }
   }, 60_000);
+});
+
+describe('PostgreSQL connections under WORKERS', () => {
+  it.each([
+    [{ WORKERS: '1' }, 10],
+    [{ WORKERS: '8' }, 10],
+    [{ WORKERS: '15' }, 5],
+    [{ WORKERS: '64' }, 2],
+    [{ WORKERS: '15', DATABASE_POOL_SIZE: '20' }, 20],
+  ])('%j gives each process a pool of %i, so one instance stays within 100 connections', (env, size) => {
+    expect(loadConfig(env).database.poolSize).toBe(size);
+  });
 });

@@ -70,23 +70,66 @@ function guardedPool(pool: pg.Pool): PostgresPool {
   };
 }
 
+/** Longest wait for SQLite's write lock, which another process may hold. */
+const sqliteLockWaitMs = 5000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Waits for a lock held by another process without blocking the event loop: SQLite's own busy wait
+ * sleeps inside the call, which would freeze every request of this process meanwhile. A statement that
+ * found the database locked did nothing, so outside a transaction (and for its BEGIN) it is run again.
+ */
+function waitingForLocks(
+  connection: DatabaseConnection,
+  sqlite: SqliteDatabase.Database,
+): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + sqliteLockWaitMs;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          if (!isBusy(error) || sqlite.inTransaction || Date.now() > deadline) throw error;
+          const pause = Math.min(20, 2 ** attempt) * (0.5 + Math.random());
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 /**
  * Transactions take the write lock when they begin. A deferred one that reads first cannot get it later
  * once another process has written in between (SQLITE_BUSY at once, no busy wait), which several server
  * processes on one file would hit all the time.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(settings);
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return waitingForLocks(await super.acquireConnection(), this.sqlite);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+  constructor(private readonly sqlite: SqliteDatabase.Database) {
+    super({ database: sqlite });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver({ database: this.sqlite }, this.sqlite);
   }
 }
 
@@ -100,7 +143,7 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
     const statementTimeout = settings.statementTimeoutMs;
     const pool = new pg.Pool({
       connectionString: settings.url,
-      max: 10,
+      max: settings.poolSize,
       connectionTimeoutMillis: settings.connectTimeoutMs,
       // The server cancels a long statement; the client gives up later, when the server does not answer.
       statement_timeout: statementTimeout || undefined,
@@ -121,10 +164,11 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Locks are waited for in the driver, without blocking (see waitingForLocks).
+  sqlite.pragma('busy_timeout = 0');
   // The commit that crosses this many WAL pages runs the checkpoint on the event loop; a quarter of the
   // default keeps that pause short during bulk writes (push fan-out).
   sqlite.pragma('wal_autocheckpoint = 250');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
 }
