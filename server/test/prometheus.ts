@@ -10,9 +10,10 @@ const labelName = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
 const types = new Set(['counter', 'gauge', 'histogram', 'summary', 'untyped']);
 
 function parseValue(raw: string, line: string): number {
-  if (raw === '+Inf') return Infinity;
-  if (raw === '-Inf') return -Infinity;
-  if (raw === 'NaN') return NaN;
+  // Prometheus reads these without regard to case; prom-client writes a missing lag sample as "Nan".
+  if (/^\+?inf$/i.test(raw)) return Infinity;
+  if (/^-inf$/i.test(raw)) return -Infinity;
+  if (/^nan$/i.test(raw)) return NaN;
   if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(raw)) throw new Error(`bad value in: ${line}`);
   return Number(raw);
 }
