@@ -1,41 +1,73 @@
-// GET /reports/active with 10k active reports beside a trivial route of the same server, and the choice of
-// serialiser for that answer.
+// GET /reports/active at 100, 1,000 and 10,000 active reports beside a trivial route of the same server, plain
+// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL. The load comes from an autocannon process of its
+// own: inside the server's process it would share the event loop and could not keep up with large answers.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import autocannon from 'autocannon';
-import fastJson from 'fast-json-stringify';
 import pino from 'pino';
 
 import { loadConfig } from '../../server/src/config.js';
-import { activeReports } from '../../server/src/reports/repository.js';
-import { ActiveReportsResponse } from '../../server/src/reports/schemas.js';
 import { startServer } from '../../server/src/server.js';
-import { seedActiveReports } from './seed-reports.js';
+import { withDatabase } from './postgres.js';
+import { addActiveReports, seedActiveReports } from './seed-reports.js';
 import { median, type Row } from './stats.js';
 
-const reportCount = 10_000;
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const autocannonBin = path.join(root, 'node_modules', '.bin', 'autocannon');
+const sizes = [100, 1_000, 10_000];
+const connections = 10;
 
-async function load(url: string, token: string, seconds: number): Promise<number> {
-  const result = await autocannon({
-    url,
-    connections: 10,
-    pipelining: 1,
-    duration: seconds,
-    headers: { authorization: `Bearer ${token}` },
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+interface Load {
+  rps: number;
+  bytesPerAnswer: number;
 }
 
-export async function benchActiveReports(): Promise<Row[]> {
+/** One autocannon run in a child process; refuses to count a run with errors or non-2xx answers. */
+function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
+  const args = ['-j', '-n', '-c', String(connections), '-d', String(seconds)];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      try {
+        if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+        const r = JSON.parse(out) as {
+          requests: { average: number };
+          throughput: { average: number };
+          non2xx: number;
+          errors: number;
+        };
+        if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
+        resolve({ rps: r.requests.average, bytesPerAnswer: r.throughput.average / r.requests.average });
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+async function medianLoad(url: string, headers: Record<string, string>, seconds: number, rounds: number) {
+  const runs: Load[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await load(url, headers, seconds));
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    kib: median(runs.map((r) => r.bytesPerAnswer)) / 1024,
+  };
+}
+
+async function benchOne(label: string, databaseUrl: string | null): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
-    SQLITE_PATH: path.join(dir, 'bench.sqlite'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_PATH: path.join(dir, 'bench.sqlite') }),
     SMS_PROVIDER: 'file',
     SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
     UPLOADS_DIR: path.join(dir, 'uploads'),
@@ -45,68 +77,50 @@ export async function benchActiveReports(): Promise<Row[]> {
     PUSH_WORKER: 'false',
   });
   const server = await startServer(config, { logger: pino({ level: 'silent' }) });
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const rows: Row[] = [];
   try {
     const { db } = server.db;
     const now = Date.now();
-    const { userIds, token } = await seedActiveReports(db, { reportCount, now });
-
-    // Serialisers on the very answer the route builds.
-    const reports = await activeReports(db, {
-      viewerId: userIds[0],
-      now,
-      windowMs: config.reports.activeWindowMs,
-      from: { latitude: 53.55, longitude: 9.99 },
-    });
-    const payload = {
-      reports,
-      currentUserLocation: { latitude: 53.55, longitude: 9.99, updatedAt: new Date(now).toISOString() },
-    };
-    const schemaStringify = fastJson(ActiveReportsResponse as object);
-    if (JSON.parse(schemaStringify(payload)).reports.length !== reports.length)
-      throw new Error('serialiser lost reports');
-    const timings = { json: [] as number[], schema: [] as number[] };
-    for (let round = 0; round < 30; round++) {
-      for (const [name, fn] of [
-        ['json', () => JSON.stringify(payload)],
-        ['schema', () => schemaStringify(payload)],
-      ] as const) {
-        const t = process.hrtime.bigint();
-        fn();
-        timings[name].push(Number(process.hrtime.bigint() - t) / 1e6);
-      }
-    }
-    const bytes = Buffer.byteLength(JSON.stringify(payload));
-
-    const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+    const { userIds, token } = await seedActiveReports(db, { reportCount: 0, now });
+    const auth = { authorization: `Bearer ${token}` };
     const active = `${server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
-    const trivial = `${server.url}/settings/runtime`;
-    const runs = { active: [] as number[], trivial: [] as number[] };
-    await load(active, token, 1);
-    for (let round = 0; round < 3; round++) {
-      runs.active.push(await load(active, token, seconds));
-      runs.trivial.push(await load(trivial, token, seconds));
+    const trivialUrl = `${server.url}/settings/runtime`;
+    let seeded = 0;
+    for (const size of sizes) {
+      await addActiveReports(db, { userIds, count: size - seeded, now, seed: size });
+      seeded = size;
+      const check = await fetch(active, { headers: { ...auth, 'accept-encoding': 'gzip' } });
+      const body = (await check.json()) as { reports: unknown[] };
+      if (body.reports.length !== size) throw new Error(`listed ${body.reports.length} of ${size} reports`);
+      const encoding = check.headers.get('content-encoding') ?? 'identity';
+      await load(active, auth, 1);
+      const plain = await medianLoad(active, auth, seconds, rounds);
+      const gzip = await medianLoad(active, { ...auth, 'accept-encoding': 'gzip' }, seconds, rounds);
+      const trivial = await medianLoad(trivialUrl, auth, seconds, rounds);
+      rows.push({
+        benchmark: `active ${size} ${label}`,
+        figures: {
+          'plain req/s': Math.round(plain.rps),
+          'plain KiB': Math.round(plain.kib),
+          [`${encoding} req/s`]: Math.round(gzip.rps),
+          [`${encoding} KiB`]: Math.round(gzip.kib),
+          'trivial req/s': Math.round(trivial.rps),
+        },
+      });
     }
-    return [
-      {
-        benchmark: 'serialise 10k reports',
-        figures: {
-          'JSON.stringify ms (median)': median(timings.json),
-          'response-schema serialiser ms (median)': median(timings.schema),
-          'answer KiB': Math.round(bytes / 1024),
-        },
-      },
-      {
-        benchmark: 'GET /reports/active 10k',
-        figures: {
-          'req/s (median of 3)': median(runs.active),
-          'trivial route req/s (median of 3)': median(runs.trivial),
-          connections: 10,
-          'seconds per run': seconds,
-        },
-      },
-    ];
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  return rows;
+}
+
+export async function benchActiveReports(): Promise<Row[]> {
+  const rows = await benchOne('sqlite', null);
+  const pgUrl = process.env.BENCH_DATABASE_URL;
+  if (pgUrl) rows.push(...(await withDatabase(pgUrl, (url) => benchOne('postgres', url))));
+  else console.log('active on postgres: skipped (set BENCH_DATABASE_URL)');
+  return rows;
 }

@@ -21,7 +21,7 @@ const png1x1 = Buffer.from(
   'base64',
 );
 
-async function withDatabase<T>(adminUrl: string, run: (url: string) => Promise<T>): Promise<T> {
+export async function withDatabase<T>(adminUrl: string, run: (url: string) => Promise<T>): Promise<T> {
   const name = `kolvent_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,4 +1,4 @@
-// Server benchmarks: recipient selection, the active-reports endpoint, a mixed load on several processes and the server on PostgreSQL. Prints figures, asserts nothing.
+// Server benchmarks: recipient selection, the active-reports endpoint (SQLite and PostgreSQL), a mixed load on several processes and the server on PostgreSQL. Prints figures, asserts nothing.
 import { benchActiveReports } from './active-reports.js';
 import { benchMixedLoad } from './mixed-load.js';
 import { benchPostgres } from './postgres.js';

@@ -32,7 +32,29 @@ export async function seedActiveReports(
       .executeTakeFirstOrThrow();
     userIds.push(Number(row.id));
   }
-  const next = rng(10_000);
+  await addActiveReports(db, { userIds, count: reportCount, now, seed: 10_000 });
+  const token = 'bench-session-token';
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: userIds[0],
+      token_hash: sha256Hex(token),
+      device_id: 'bench',
+      platform: 'android',
+      created_at: now,
+      last_used_at: now,
+    })
+    .execute();
+  return { userIds, token };
+}
+
+/** Adds `count` active reports by the given users, spread over the last 170 minutes. */
+export async function addActiveReports(
+  db: Kysely<Database>,
+  options: { userIds: number[]; count: number; now: number; seed: number },
+): Promise<void> {
+  const { userIds, count: reportCount, now } = options;
+  const next = rng(options.seed);
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < reportCount; i += 500) {
       await trx
@@ -65,17 +87,4 @@ export async function seedActiveReports(
         .execute();
     }
   });
-  const token = 'bench-session-token';
-  await db
-    .insertInto('sessions')
-    .values({
-      user_id: userIds[0],
-      token_hash: sha256Hex(token),
-      device_id: 'bench',
-      platform: 'android',
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
-  return { userIds, token };
 }

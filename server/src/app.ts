@@ -1,6 +1,8 @@
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import cors from '@fastify/cors';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { adminRoutes } from './admin/routes.js';
@@ -66,6 +68,16 @@ declare module 'fastify' {
     metrics: Metrics | null;
   }
 }
+
+const apiCompression: FastifyCompressOptions = {
+  threshold: 4096,
+  encodings: ['br', 'gzip'],
+  // Answers are built per request: fast settings, most of the gain (JSON shrinks about tenfold anyway).
+  zlibOptions: { level: 4 },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+  // Request bodies stay as they are: the body limit counts what arrives.
+  globalDecompression: false,
+};
 
 function trustProxyOption(setting: Config['server']['trustProxy']) {
   // A hop count trusts that many proxies nearest to the server, whatever their addresses.
@@ -141,17 +153,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerReadiness(app);
   registerRetention(app);
 
-  // 3. Routes, one line per area.
-  await app.register(authRoutes);
-  await app.register(profileRoutes);
-  await app.register(settingsRoutes);
-  await app.register(forumRoutes);
-  await app.register(moderationRoutes);
-  await app.register(supportRoutes);
-  await app.register(reportRoutes);
-  await app.register(rankingRoutes);
-  await app.register(deviceRoutes);
-  await app.register(adminRoutes);
+  // 3. Routes, one line per area, in a context of their own: API answers above a few kilobytes go out
+  // compressed, the static files (served pre-compressed where built so) are left alone.
+  await app.register(async (api) => {
+    await api.register(compress, apiCompression);
+    await api.register(authRoutes);
+    await api.register(profileRoutes);
+    await api.register(settingsRoutes);
+    await api.register(forumRoutes);
+    await api.register(moderationRoutes);
+    await api.register(supportRoutes);
+    await api.register(reportRoutes);
+    await api.register(rankingRoutes);
+    await api.register(deviceRoutes);
+    await api.register(adminRoutes);
+  });
   if (config.uploads.storage === 'database') await app.register(uploadRoutes);
 
   return app;

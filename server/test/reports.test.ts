@@ -351,7 +351,7 @@ describe.each(dbTargets())('the reports wire as the app uses it on %s', (target)
   const storedPosition = async (userId: number) =>
     (await server.db
       .selectFrom('user_locations')
-      .select(['latitude', 'longitude'])
+      .select(['latitude', 'longitude', 'updated_at'])
       .where('user_id', '=', userId)
       .executeTakeFirst()) ?? null;
 
@@ -394,6 +394,40 @@ describe.each(dbTargets())('the reports wire as the app uses it on %s', (target)
           }
         : null,
     );
+  });
+
+  it.each([
+    ['24 m after 59 s', 24, 59_000, false],
+    ['26 m after 59 s', 26, 59_000, true],
+    ['the same place after 59 s', 0, 59_000, false],
+    ['the same place after 61 s', 0, 61_000, true],
+    ['24 m after 61 s', 24, 61_000, true],
+  ] as const)('moves the kept position only when it is off or old: %s', async (_name, meters, ms, moves) => {
+    const viewer = await signInUser(server);
+    const list = (latitude: number) =>
+      server.request('GET', `/reports/active?currentLatitude=${latitude}&currentLongitude=9.5`, {
+        token: viewer.token,
+      });
+    const first = 53.5;
+    const firstAt = server.clock.now();
+    await list(first);
+    server.clock.advance(ms);
+    const next = first + metersNorth(meters);
+    const res = await list(next);
+    const kept = moves
+      ? { latitude: next, longitude: 9.5, at: server.clock.now() }
+      : { latitude: first, longitude: 9.5, at: firstAt };
+    const position = await storedPosition(viewer.userId);
+    expect([Number(position?.latitude), Number(position?.longitude), Number(position?.updated_at)]).toEqual([
+      kept.latitude,
+      kept.longitude,
+      kept.at,
+    ]);
+    expect(res.json.currentUserLocation).toEqual({
+      latitude: kept.latitude,
+      longitude: kept.longitude,
+      updatedAt: new Date(kept.at).toISOString(),
+    });
   });
 
   const isInt = (v: unknown) => Number.isSafeInteger(v);

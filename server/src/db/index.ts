@@ -7,6 +7,7 @@ import type {
   Driver,
   PostgresPool,
   PostgresPoolClient,
+  SqliteDatabase as SqliteDialectDatabase,
   SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -129,8 +130,31 @@ class ImmediateSqliteDialect extends SqliteDialect {
     super({ database: sqlite });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.sqlite }, this.sqlite);
+    return new ImmediateSqliteDriver({ database: reusingStatements(this.sqlite) }, this.sqlite);
   }
+}
+
+const statementCacheSize = 500;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running most of them. Statements are kept by
+ * their SQL text (which holds no values) and reused unless one is still being read from.
+ */
+function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const kept = statements.get(text);
+      if (kept && !kept.busy) return kept;
+      const statement = sqlite.prepare(text);
+      if (!kept) {
+        if (statements.size >= statementCacheSize) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as unknown as SqliteDialectDatabase;
 }
 
 export function createDb(config: Pick<Config, 'database'>): DbHandle {

@@ -4,109 +4,178 @@ import type { Database } from '../db/schema.js';
 import { wholeMeters } from './geo.js';
 import { activeReports, type Position } from './repository.js';
 
-interface Entry {
-  id: number;
-  createdAt: number;
-  latitude: number;
-  longitude: number;
-  /** The report's JSON without its opening brace and the two fields that depend on the viewer. */
-  tail: string;
+/**
+ * The shared part of the active list as bytes: for report i, `tails[starts[i]..starts[i + 1])` is its JSON
+ * without the opening brace and the two fields that depend on the viewer.
+ */
+interface Snapshot {
+  version: number;
+  builtAt: number;
+  count: number;
+  ids: Float64Array;
+  createdAt: Float64Array;
+  latitude: Float64Array;
+  longitude: Float64Array;
+  starts: Uint32Array;
+  tails: Buffer;
 }
 
-interface Snapshot {
-  stamp: string;
-  builtAt: number;
-  entries: Entry[];
+/** The version every write on reports and likes raises (a trigger, inside the writer's transaction). */
+export async function reportVersion(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('report_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+const distancePrefix = ascii('{"distanceMeters":');
+const likedTrue = ascii(',"likedByMe":true,');
+const likedFalse = ascii(',"likedByMe":false,');
+const nullText = ascii('null');
+// The longest viewer part: a comma, the distance prefix, 8 digits (half the earth), the longer like text.
+const viewerBytes = 1 + distancePrefix.length + 8 + likedFalse.length;
+const likedCacheLimit = 20_000;
+
+/** Writes a non-negative integer's digits; answers the new offset. */
+function writeDigits(out: Buffer, at: number, value: number): number {
+  if (value < 10) {
+    out[at] = 48 + value;
+    return at + 1;
+  }
+  let digits = 1;
+  for (let v = value; v >= 10; v = Math.floor(v / 10)) digits++;
+  let v = value;
+  for (let k = at + digits - 1; k >= at; k--) {
+    out[k] = 48 + (v % 10);
+    v = Math.floor(v / 10);
+  }
+  return at + digits;
 }
 
 /**
- * The shared part of the active list, serialised once and reused while the database says nothing changed.
- * Each request still asks the database: a cheap summary of the active rows (count, newest id, like and
- * superseded sums, the sum of the ids) must match, so new, removed, superseded and liked reports show at once on every
- * instance. Reporter names and towns may lag by at most `maxAgeMs`.
+ * The shared part of the active list, serialised once per version of the reports and likes. A request reads
+ * the version (one row) and, while it is unchanged, only writes its own distances and likes between the kept
+ * bytes. The version lives in the database, so a write on one instance shows at once on every other.
+ * Reporter names and towns may lag by at most `maxAgeMs`.
  */
 export class ActiveReportsCache {
   private snapshot: Snapshot | null = null;
   private building: Promise<Snapshot> | null = null;
+  /** The viewers' liked report ids, valid for one version. */
+  private liked = { version: -1, byViewer: new Map<number, Set<number>>() };
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly options: { windowMs: number; maxAgeMs: number },
   ) {}
 
-  private async stamp(now: number): Promise<string> {
-    const row = await this.db
-      .selectFrom('reports')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.max('id').as('newest'),
-        // A removal that coincides with a late commit of a lower id keeps count and newest id: not their sum.
-        eb.fn.sum<number>('id').as('ids'),
-        eb.fn.sum<number>('thanks_count').as('likes'),
-        eb.fn.sum<number>(eb('thanks_count', '*', eb.ref('id'))).as('weighted'),
-        eb.fn.sum<number>('is_superseded').as('superseded'),
-      ])
-      .where('created_at', '>', now - this.options.windowMs)
-      .where('removed_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return `${row.n}/${row.newest}/${row.ids}/${row.likes}/${row.weighted}/${row.superseded}`;
-  }
-
-  private async build(now: number, stamp: string): Promise<Snapshot> {
+  private async build(now: number, version: number): Promise<Snapshot> {
+    // Read after the version, so what it holds is at least as new as that version.
     const views = await activeReports(this.db, {
       viewerId: 0,
       now,
       windowMs: this.options.windowMs,
       from: null,
     });
-    const entries = views.map((v) => {
-      const { distanceMeters: _d, likedByMe: _l, ...rest } = v;
-      return {
-        id: v.id,
-        createdAt: Date.parse(v.createdAt),
-        latitude: v.latitude,
-        longitude: v.longitude,
-        tail: JSON.stringify(rest).slice(1),
-      };
-    });
-    return { stamp, builtAt: now, entries };
+    const count = views.length;
+    const snapshot: Snapshot = {
+      version,
+      builtAt: now,
+      count,
+      ids: new Float64Array(count),
+      createdAt: new Float64Array(count),
+      latitude: new Float64Array(count),
+      longitude: new Float64Array(count),
+      starts: new Uint32Array(count + 1),
+      tails: Buffer.alloc(0),
+    };
+    const parts: string[] = [];
+    let offset = 0;
+    for (let i = 0; i < count; i++) {
+      const { distanceMeters: _d, likedByMe: _l, ...rest } = views[i];
+      snapshot.ids[i] = rest.id;
+      snapshot.createdAt[i] = Date.parse(rest.createdAt);
+      snapshot.latitude[i] = rest.latitude;
+      snapshot.longitude[i] = rest.longitude;
+      const tail = JSON.stringify(rest).slice(1);
+      parts.push(tail);
+      snapshot.starts[i] = offset;
+      offset += Buffer.byteLength(tail);
+    }
+    snapshot.starts[count] = offset;
+    snapshot.tails = Buffer.from(parts.join(''));
+    return snapshot;
   }
 
-  private async current(now: number): Promise<Snapshot> {
-    const stamp = await this.stamp(now);
+  private async current(now: number, version: number): Promise<Snapshot> {
     const s = this.snapshot;
-    if (s && s.stamp === stamp && now - s.builtAt < this.options.maxAgeMs && now >= s.builtAt) return s;
-    this.building ??= this.build(now, stamp).finally(() => {
+    if (s && s.version >= version && now - s.builtAt < this.options.maxAgeMs && now >= s.builtAt) return s;
+    this.building ??= this.build(now, version).finally(() => {
       this.building = null;
     });
     let built = await this.building;
-    // A build started before this request's own writes committed must not hide them.
-    if (built.stamp !== stamp) built = await this.build(now, stamp);
-    this.snapshot = built;
+    // A build that read an older version must not hide the writes this request already sees.
+    if (built.version < version) built = await this.build(now, version);
+    if (!this.snapshot || built.version >= this.snapshot.version) this.snapshot = built;
     return built;
   }
 
-  /** The "reports" array as JSON text for one viewer. */
-  async reportsJson(viewerId: number, now: number, from: Position | null): Promise<string> {
-    const [snapshot, liked] = await Promise.all([
-      this.current(now),
-      this.db
-        .selectFrom('report_likes as l')
-        .innerJoin('reports as r', 'r.id', 'l.report_id')
-        .select('l.report_id')
-        .where('l.user_id', '=', viewerId)
-        .where('r.created_at', '>', now - this.options.windowMs)
-        .execute(),
+  private async likedBy(viewerId: number, now: number, version: number): Promise<Set<number>> {
+    if (this.liked.version !== version) this.liked = { version, byViewer: new Map() };
+    const cache = this.liked;
+    const known = cache.byViewer.get(viewerId);
+    if (known) return known;
+    const rows = await this.db
+      .selectFrom('report_likes as l')
+      .innerJoin('reports as r', 'r.id', 'l.report_id')
+      .select('l.report_id')
+      .where('l.user_id', '=', viewerId)
+      .where('r.created_at', '>', now - this.options.windowMs)
+      .execute();
+    const ids = new Set(rows.map((l) => Number(l.report_id)));
+    if (cache.byViewer.size >= likedCacheLimit) cache.byViewer.clear();
+    cache.byViewer.set(viewerId, ids);
+    return ids;
+  }
+
+  /**
+   * The whole answer as bytes: `{"reports":[...],"currentUserLocation":...}` with `currentUserLocation` given
+   * as JSON text, for the database state of `version` or newer.
+   */
+  async answer(
+    viewerId: number,
+    now: number,
+    version: number,
+    from: Position | null,
+    currentUserLocationJson: string,
+  ): Promise<Buffer> {
+    const [s, likedIds] = await Promise.all([
+      this.current(now, version),
+      this.likedBy(viewerId, now, version),
     ]);
-    const likedIds = new Set(liked.map((l) => Number(l.report_id)));
     const since = now - this.options.windowMs;
-    const parts: string[] = [];
-    for (const e of snapshot.entries) {
-      // The snapshot may be a moment older than `now`: expired reports are dropped here.
-      if (e.createdAt <= since) continue;
-      const distance = from ? wholeMeters(from.latitude, from.longitude, e.latitude, e.longitude) : null;
-      parts.push(`{"distanceMeters":${distance},"likedByMe":${likedIds.has(e.id)},${e.tail}`);
+    // Newest first: reports that expired since the snapshot was built are at the end.
+    let count = s.count;
+    while (count > 0 && s.createdAt[count - 1] <= since) count--;
+    const head = ascii('{"reports":[');
+    const foot = ascii(`],"currentUserLocation":${currentUserLocationJson}}`);
+    const out = Buffer.allocUnsafe(head.length + s.starts[count] + count * viewerBytes + foot.length);
+    let at = head.copy(out, 0);
+    for (let i = 0; i < count; i++) {
+      if (i > 0) out[at++] = 44; // ','
+      at += distancePrefix.copy(out, at);
+      if (from) {
+        at = writeDigits(out, at, wholeMeters(from.latitude, from.longitude, s.latitude[i], s.longitude[i]));
+      } else {
+        at += nullText.copy(out, at);
+      }
+      at += (likedIds.has(s.ids[i]) ? likedTrue : likedFalse).copy(out, at);
+      at += s.tails.copy(out, at, s.starts[i], s.starts[i + 1]);
     }
-    return `[${parts.join(',')}]`;
+    at += foot.copy(out, at);
+    return out.subarray(0, at);
   }
 }

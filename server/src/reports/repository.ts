@@ -49,14 +49,6 @@ export async function storeUserLocation(db: Db, userId: number, at: Position, no
     .execute();
 }
 
-export async function userLocation(db: Db, userId: number) {
-  return db
-    .selectFrom('user_locations')
-    .select(['latitude', 'longitude', 'updated_at'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
-
 function reportRows(db: Db, viewerId: number) {
   return db
     .selectFrom('reports as r')

@@ -20,7 +20,6 @@ import {
   reportView,
   setLike,
   storeUserLocation,
-  userLocation,
   type Position,
 } from './repository.js';
 import { ActiveReportsQuery, CreateReportBody, LikeBody, ReportReportBody } from './schemas.js';
@@ -53,6 +52,20 @@ function queryCoordinate(text: string | undefined, limit: number): number | null
   return value;
 }
 
+// A list request moves the kept position only this far or this late: most polls then write nothing.
+const locationMoveMeters = 25;
+const locationMaxAgeMs = 60_000;
+
+function locationIsStale(
+  stored: { latitude: number; longitude: number; updatedAt: number } | null,
+  at: Position,
+  now: number,
+): boolean {
+  if (!stored) return true;
+  if (now - stored.updatedAt > locationMaxAgeMs || now < stored.updatedAt) return true;
+  return haversineMeters(stored.latitude, stored.longitude, at.latitude, at.longitude) > locationMoveMeters;
+}
+
 /** Runs before the body is read, so a blocked account hears of its block whatever it sent. */
 async function refuseBlocked(request: FastifyRequest): Promise<void> {
   assertNotBlocked(request);
@@ -78,21 +91,40 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const longitude = queryCoordinate(request.query.currentLongitude, 180);
       // Only a full position is one: half of one is neither stored nor measured from.
       const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
-      if (from) await storeUserLocation(app.db, user.id, from, now);
-      const [reports, location] = await Promise.all([
-        activeCache.reportsJson(user.id, now, from),
-        userLocation(app.db, user.id),
-      ]);
+      // One read for both: the list's version and the position kept for the push radius.
+      const state = await app.db
+        .selectFrom('report_version as v')
+        .leftJoin('user_locations as ul', (join) => join.on('ul.user_id', '=', user.id))
+        .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
+        .where('v.id', '=', 1)
+        .executeTakeFirstOrThrow();
+      let location =
+        state.latitude === null || state.longitude === null || state.updated_at === null
+          ? null
+          : {
+              latitude: Number(state.latitude),
+              longitude: Number(state.longitude),
+              updatedAt: Number(state.updated_at),
+            };
+      if (from && locationIsStale(location, from, now)) {
+        await storeUserLocation(app.db, user.id, from, now);
+        location = { ...from, updatedAt: now };
+      }
       const currentUserLocation = location
         ? {
-            latitude: Number(location.latitude),
-            longitude: Number(location.longitude),
-            updatedAt: isoTime(Number(location.updated_at)),
+            latitude: location.latitude,
+            longitude: location.longitude,
+            updatedAt: isoTime(location.updatedAt),
           }
         : null;
-      // Plain JSON text: measured faster here than a response-schema serialiser.
-      reply.type('application/json; charset=utf-8');
-      return `{"reports":${reports},"currentUserLocation":${JSON.stringify(currentUserLocation)}}`;
+      const body = await activeCache.answer(
+        user.id,
+        now,
+        Number(state.version),
+        from,
+        JSON.stringify(currentUserLocation),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

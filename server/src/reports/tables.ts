@@ -38,8 +38,16 @@ export interface UserLocationsTable {
   updated_at: number;
 }
 
+/** A single row (id 1) whose version every write on reports and likes raises. */
+export interface ReportVersionTable {
+  id: number;
+  version: number;
+  raised_by: number | null;
+}
+
 export interface ReportTables {
   reports: ReportsTable;
   report_likes: ReportLikesTable;
   user_locations: UserLocationsTable;
+  report_version: ReportVersionTable;
 }

@@ -6,6 +6,7 @@ import * as m0201 from './0201-support.js';
 import * as m0202 from './0202-content-report-once.js';
 import * as m0203 from './0203-uploads.js';
 import * as m0300 from './0300-push-claim-order.js';
+import * as m0302 from './0302-report-version.js';
 
 // One line per migration; names sort in the order they run.
 export const migrations: Record<string, KolventMigration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, KolventMigration> = {
   '0202-content-report-once': m0202,
   '0203-uploads': m0203,
   '0300-push-claim-order': m0300,
+  '0302-report-version': m0302,
 };

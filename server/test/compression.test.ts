@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { TestServer } from './helpers.js';
+import { dbTargets } from './helpers.js';
+import { createReport, harbour, metersNorth, signInUser, startReportsServer } from './reports-fixtures.js';
+
+/** The raw answer, bytes as sent: fetch would undo the compression. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  gzip: zlib.gunzipSync,
+  br: zlib.brotliDecompressSync,
+};
+
+describe.each(dbTargets())('compressed answers on %s', (target) => {
+  let server: TestServer;
+  let dir: string;
+  let viewer: { token: string };
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kolvent-compress-'));
+    fs.mkdirSync(path.join(dir, 'dist', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'dist', 'index.html'), '<!doctype html><title>Kolvent</title>');
+    fs.writeFileSync(path.join(dir, 'dist', 'assets', 'big.js'), 'console.log("Kolvent");\n'.repeat(2000));
+    server = await startReportsServer(target, { server: { webDistDir: path.join(dir, 'dist') } });
+    for (let i = 0; i < 20; i++) {
+      const reporter = await signInUser(server);
+      await createReport(server, reporter.token, {
+        latitude: harbour.latitude + metersNorth(10 * i),
+        boatName: `WSP ${i}`,
+      });
+    }
+    viewer = await signInUser(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const activeUrl = () =>
+    `${server.baseUrl}/reports/active?currentLatitude=${harbour.latitude}&currentLongitude=${harbour.longitude}`;
+
+  it.each(['gzip', 'br'])('sends the active list %s-compressed, the same JSON as plain', async (encoding) => {
+    const auth = { authorization: `Bearer ${viewer.token}` };
+    const plain = await rawGet(activeUrl(), auth);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(4096);
+    const packed = await rawGet(activeUrl(), { ...auth, 'accept-encoding': `${encoding}, identity;q=0.5` });
+    expect(packed.status).toBe(200);
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+    const unpacked = JSON.parse(decoders[encoding](packed.body).toString('utf8'));
+    expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
+    expect(unpacked.reports).toHaveLength(20);
+  });
+
+  it('leaves small answers and German errors as they are', async () => {
+    const small = await rawGet(`${server.baseUrl}/settings/runtime`, { 'accept-encoding': 'gzip, br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toHaveProperty('reportCreateRadiusMeters');
+    const refused = await rawGet(activeUrl(), { 'accept-encoding': 'gzip, br' });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(refused.body.toString()).message).toBe(
+      'Sitzung abgelaufen. Bitte melde dich erneut an.',
+    );
+  });
+
+  it('does not compress the web build on the fly', async () => {
+    const file = await rawGet(`${server.baseUrl}/assets/big.js`, { 'accept-encoding': 'gzip, br' });
+    expect(file.status).toBe(200);
+    expect(file.headers['content-encoding']).toBeUndefined();
+    expect(file.body.toString()).toBe(fs.readFileSync(path.join(dir, 'dist', 'assets', 'big.js'), 'utf8'));
+  });
+});
