@@ -59,8 +59,13 @@ describe.each(dbTargets())('pictures on two instances on %s', (target) => {
     for (const url of [first, attachment]) {
       const res = await onOther(url);
       expect(res.status, url).toBe(200);
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(png1x1);
-      expect(res.headers.get('content-type')).toBe('image/png');
+      const row = await s.db
+        .selectFrom('uploads')
+        .select('bytes')
+        .where('name', '=', path.basename(url))
+        .executeTakeFirstOrThrow();
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.from(row.bytes));
+      expect(res.headers.get('content-type')).toBe('image/webp');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
       const again = await onOther(url, { 'if-none-match': res.headers.get('etag')! });
@@ -106,7 +111,9 @@ describe.each(dbTargets())('pictures on two instances on %s', (target) => {
     );
     const res = await onOther(url);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(png1x1);
+    expect(res.headers.get('content-type')).toBe('image/webp');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(
+      fs.readFileSync(path.join(s.config.uploads.dir, path.basename(url))),
+    );
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dumpDatabase, jpegHeader, png1x1, webpHeader } from './fixtures.js';
+import sharp from 'sharp';
+import { dumpDatabase, jpeg1x1, png1x1, webp1x1 } from './fixtures.js';
 import type { TestServer } from './helpers.js';
 import { dbTargets, startTestServer } from './helpers.js';
 
@@ -121,19 +122,21 @@ describe.each(dbTargets())('profiles on %s', (target) => {
     const res = await upload(me.token, png1x1);
     expect(res.status).toBe(200);
     const url: string = res.json.avatarUrl;
-    expect(url).toMatch(new RegExp(`^${s.baseUrl}/uploads/[a-f0-9]{32}\\.png$`));
+    // Transparency survives: a PNG with an alpha channel is kept as WEBP.
+    expect(url).toMatch(new RegExp(`^${s.baseUrl}/uploads/[a-f0-9]{32}\\.webp$`));
     const served = await fetch(url);
     expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('content-type')).toBe('image/webp');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png1x1);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 1, 1]);
     expect((await s.request('GET', '/profile/me', { token: me.token })).json.avatarUrl).toBe(url);
   });
 
   it.each([
-    ['JPEG', jpegHeader, /\.jpg$/],
-    ['WEBP', webpHeader, /\.webp$/],
-  ])('recognises %s by its magic bytes', async (_name, bytes, ext) => {
+    ['JPEG', jpeg1x1, /\.jpg$/],
+    ['an opaque WEBP', webp1x1, /\.jpg$/],
+  ])('stores %s re-encoded as JPEG', async (_name, bytes, ext) => {
     const me = await s.signIn();
     const res = await upload(me.token, bytes);
     expect(res.status).toBe(200);
@@ -143,7 +146,7 @@ describe.each(dbTargets())('profiles on %s', (target) => {
   it('replaces the old picture file and keeps the picture through saves that send an older address', async () => {
     const me = await s.signIn();
     const first = (await upload(me.token, png1x1)).json.avatarUrl as string;
-    const second = (await upload(me.token, jpegHeader)).json.avatarUrl as string;
+    const second = (await upload(me.token, jpeg1x1)).json.avatarUrl as string;
     expect(fs.readdirSync(s.config.uploads.dir)).toEqual([path.basename(second)]);
     for (const avatarUrl of [first, null, '', 'https://elsewhere.example/x.png']) {
       const save = await s.request('PATCH', '/profile/me', {
@@ -157,9 +160,7 @@ describe.each(dbTargets())('profiles on %s', (target) => {
 
   it('keeps exactly one picture file when uploads run in parallel', async () => {
     const me = await s.signIn();
-    const answers = await Promise.all(
-      [png1x1, jpegHeader, webpHeader, png1x1].map((b) => upload(me.token, b)),
-    );
+    const answers = await Promise.all([png1x1, jpeg1x1, webp1x1, png1x1].map((b) => upload(me.token, b)));
     expect(answers.every((a) => a.status === 200)).toBe(true);
     const stored = (await s.request('GET', '/profile/me', { token: me.token })).json.avatarUrl as string;
     expect(fs.readdirSync(s.config.uploads.dir)).toEqual([path.basename(stored)]);

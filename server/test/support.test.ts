@@ -3,16 +3,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestUser } from './community-fixtures.js';
 import { blockUser, makeUser, queuedPushes } from './community-fixtures.js';
 import type { TestServer } from './helpers.js';
+import { jpeg1x1, png1x1, webp1x1 } from './fixtures.js';
 import { dbTargets, startTestServer } from './helpers.js';
+import sharp from 'sharp';
 
 const MAX_BYTES = 4096;
 
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(40, 1),
-]);
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 2)]);
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(20, 3)]);
+const png = png1x1;
+const jpeg = jpeg1x1;
+const webp = webp1x1;
 const gif = Buffer.from('GIF89a-not-allowed-here');
 
 const image = (bytes: Buffer, fileName = 'bild.png', mimeType = 'image/png') => ({
@@ -152,18 +151,20 @@ describe.each(dbTargets())('support on %s', (target) => {
     ]);
     const attachments = created.messages[0].attachments;
     expect(attachments.map((a: { fileName: string; mimeType: string }) => [a.fileName, a.mimeType])).toEqual([
-      ['hafen.PNG', 'image/png'],
+      // Stored re-encoded: transparency as WEBP, everything else as JPEG.
+      ['hafen.PNG', 'image/webp'],
       ['boot.jpg', 'image/jpeg'],
-      ['karte.webp', 'image/webp'],
+      ['karte.webp', 'image/jpeg'],
     ]);
-    for (const [index, bytes] of [png, jpeg, webp].entries()) {
+    for (const [index, format] of ['webp', 'jpeg', 'jpeg'].entries()) {
       const url: string = attachments[index].url;
-      expect(url).toMatch(new RegExp(`^${s.baseUrl}/uploads/[0-9a-f]{32}\\.(png|jpg|webp)$`));
+      expect(url).toMatch(new RegExp(`^${s.baseUrl}/uploads/[0-9a-f]{32}\\.(jpg|webp)$`));
       const res = await fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(attachments[index].mimeType);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([format, 1, 1]);
     }
     const reply = await s.request('POST', `/support/tickets/${created.ticket.id}/messages`, {
       token: admin.token,

@@ -6,6 +6,7 @@ import { assertNotBlocked } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { IdParams, parseId } from '../http/validation.js';
 import { fileContentReport } from '../moderation/content-reports.js';
+import { reencodeImage } from '../uploads/images.js';
 import { base64BodyLimit, decodeImageUpload, removeUpload, saveUpload } from '../uploads/store.js';
 import { normalizeBirthday } from './birthday.js';
 import { profileCountsProvider } from './counts.js';
@@ -17,6 +18,9 @@ import {
   profileLimits,
   profileReportCategories,
 } from './schemas.js';
+
+/** Profile pictures are shown small: kept at most this many pixels wide and high. */
+const AVATAR_SIDE = 512;
 
 const profileMessages = {
   notFound: 'Profil nicht gefunden.',
@@ -144,7 +148,10 @@ export async function profileRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (request) => {
       assertNotBlocked(request);
-      const image = decodeImageUpload(request.body.dataBase64, app.config.uploads.avatarMaxBytes);
+      const image = await reencodeImage(
+        decodeImageUpload(request.body.dataBase64, app.config.uploads.avatarMaxBytes),
+        { fit: AVATAR_SIDE },
+      );
       const saved = await saveUpload(app, image.bytes, image.ext);
       await replaceAvatar(request.user.id, saved.name);
       return ownProfile(request.user.id);

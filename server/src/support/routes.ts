@@ -5,6 +5,7 @@ import type { AuthUser } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { assertPlainText } from '../http/plain-text.js';
 import { parseId } from '../http/validation.js';
+import { reencodeImage } from '../uploads/images.js';
 import { base64BodyLimit, decodeImageUpload, removeUpload, saveUpload } from '../uploads/store.js';
 import { notifySupportMessage } from './notifications.js';
 import type { NewAttachment } from './tickets.js';
@@ -51,10 +52,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function storeAttachments(
     list: { fileName: string; dataBase64: string }[] | undefined,
   ): Promise<NewAttachment[]> {
-    const decoded = (list ?? []).map((a) => ({
+    const checked = (list ?? []).map((a) => ({
       fileName: a.fileName,
       image: decodeImageUpload(a.dataBase64, maxBytes),
     }));
+    // One after the other: each decoded picture can be large.
+    const decoded: typeof checked = [];
+    for (const a of checked) decoded.push({ fileName: a.fileName, image: await reencodeImage(a.image) });
     const stored: NewAttachment[] = [];
     try {
       for (const [index, { fileName, image }] of decoded.entries()) {
