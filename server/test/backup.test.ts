@@ -55,6 +55,8 @@ describe('backup and restore on SQLite', () => {
       });
       expect(avatar.status).toBe(200);
       const avatarPath = new URL(avatar.json.avatarUrl as string).pathname;
+      // What the server stored: the upload re-encoded.
+      const picture = fs.readFileSync(path.join(server.config.uploads.dir, path.basename(avatarPath)));
 
       const acknowledged: number[] = [];
       let stop = false;
@@ -107,9 +109,9 @@ describe('backup and restore on SQLite', () => {
       try {
         const rows = await restored.db.db.selectFrom('reports').select('id').orderBy('id').execute();
         expect(rows.map((r) => Number(r.id))).toEqual(copied);
-        const picture = await fetch(`${restored.url}${avatarPath}`);
-        expect(picture.status).toBe(200);
-        expect(Buffer.from(await picture.arrayBuffer())).toEqual(png1x1);
+        const served = await fetch(`${restored.url}${avatarPath}`);
+        expect(served.status).toBe(200);
+        expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
         await expect(runCli(['restore', file], placeEnv(place))).rejects.toThrow(/benutzt die Datenbank/);
         await restored.db.db.updateTable('users').set({ nickname: 'Geändert' }).execute();
       } finally {
@@ -137,7 +139,7 @@ describe('backup and restore on SQLite', () => {
         again.close();
         kept.close();
       }
-      expect(fs.readFileSync(path.join(place, 'uploads', path.basename(avatarPath)))).toEqual(png1x1);
+      expect(fs.readFileSync(path.join(place, 'uploads', path.basename(avatarPath)))).toEqual(picture);
     } finally {
       await server.close();
     }

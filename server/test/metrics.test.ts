@@ -16,6 +16,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { parsePrometheus, sampleValue } from './prometheus.js';
 import { createReport, harbour, registerDevice, signInUser, startReportsServer } from './reports-fixtures.js';
 
@@ -208,8 +209,8 @@ describe.each(dbTargets())('readiness on %s', (target) => {
       const url = await app.listen({ host: '127.0.0.1', port: 0 });
       const early = await fetch(`${url}/readyz`);
       expect(early.status).toBe(503);
-      expect(((await early.json()) as { message: string }).message).toMatch(
-        /^Der Datenbank fehlen Migrationen: 0001-foundation, .*0203-uploads, 0300-push-claim-order\.$/,
+      expect(((await early.json()) as { message: string }).message).toBe(
+        `Der Datenbank fehlen Migrationen: ${Object.keys(migrations).join(', ')}.`,
       );
       await migrateToLatest(handle.db, handle.dialect);
       const ready = await fetch(`${url}/readyz`);
