@@ -68,7 +68,11 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
     expect(packed.headers['content-encoding']).toBe(encoding);
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     expect(packed.body.length).toBeLessThan(plain.body.length / 3);
-    const unpacked = JSON.parse(decoders[encoding](packed.body).toString('utf8'));
+    const text = decoders[encoding](packed.body).toString('utf8');
+    // gzip is spliced from kept parts, with the per-viewer fields padded to a fixed width.
+    if (encoding === 'gzip')
+      expect(text).toMatch(/^\{"reports":\[ \{"distanceMeters":\d+ *,"likedByMe":false,"id"/);
+    const unpacked = JSON.parse(text);
     expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
     expect(unpacked.reports).toHaveLength(20);
   });

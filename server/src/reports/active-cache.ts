@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
 import { wholeMeters } from './geo.js';
+import { buildSplicedGzip, finishSplicedGzip, type SplicedGzip } from './gzip-splice.js';
 import { activeReports, type Position } from './repository.js';
 
 /**
@@ -18,6 +19,8 @@ interface Snapshot {
   longitude: Float64Array;
   starts: Uint32Array;
   tails: Buffer;
+  /** The gzip form, made on the first request that takes it; null where it cannot be made. */
+  gzip?: Promise<SplicedGzip | null>;
 }
 
 /** The version every write on reports and likes raises (a trigger, inside the writer's transaction). */
@@ -38,6 +41,14 @@ const nullText = ascii('null');
 // The longest viewer part: a comma, the distance prefix, 8 digits (half the earth), the longer like text.
 const viewerBytes = 1 + distancePrefix.length + 8 + likedFalse.length;
 const likedCacheLimit = 20_000;
+/** Below this the answer goes out as it is (the compression of API answers starts at 4 KB, too). */
+const gzipFromBytes = 4096;
+
+// The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
+const slotTemplate = ascii(',{"distanceMeters":        ,"likedByMe":false,');
+const slotDistanceAt = 1 + distancePrefix.length;
+const slotLikedAt = slotDistanceAt + 8 + ',"likedByMe":'.length;
+const slotRanges = [0, 1, slotDistanceAt, slotDistanceAt + 8, slotLikedAt, slotLikedAt + 5];
 
 /** Writes a non-negative integer's digits; answers the new offset. */
 function writeDigits(out: Buffer, at: number, value: number): number {
@@ -151,7 +162,8 @@ export class ActiveReportsCache {
     version: number,
     from: Position | null,
     currentUserLocationJson: string,
-  ): Promise<Buffer> {
+    acceptsGzip = false,
+  ): Promise<{ body: Buffer; gzip: boolean }> {
     const [s, likedIds] = await Promise.all([
       this.current(now, version),
       this.likedBy(viewerId, now, version),
@@ -160,8 +172,57 @@ export class ActiveReportsCache {
     // Newest first: reports that expired since the snapshot was built are at the end.
     let count = s.count;
     while (count > 0 && s.createdAt[count - 1] <= since) count--;
-    const head = ascii('{"reports":[');
     const foot = ascii(`],"currentUserLocation":${currentUserLocationJson}}`);
+    if (acceptsGzip && s.starts[count] + count * viewerBytes >= gzipFromBytes) {
+      const g = await (s.gzip ??= this.spliced(s));
+      if (g) {
+        const body = finishSplicedGzip(g, count, foot, (slot, out, at) => {
+          const i = slot - 1;
+          if (slot === 1) out[at] = 32; // ' ': nothing to separate from
+          let p = at + slotDistanceAt;
+          const end = p + 8;
+          if (from) {
+            p = writeDigits(
+              out,
+              p,
+              wholeMeters(from.latitude, from.longitude, s.latitude[i], s.longitude[i]),
+            );
+          } else {
+            out[p++] = 110; // null
+            out[p++] = 117;
+            out[p++] = 108;
+            out[p++] = 108;
+          }
+          while (p < end) out[p++] = 32;
+          if (likedIds.has(s.ids[i])) {
+            const l = at + slotLikedAt;
+            out[l] = 116; // 'true '
+            out[l + 1] = 114;
+            out[l + 2] = 117;
+            out[l + 3] = 101;
+            out[l + 4] = 32;
+          }
+        });
+        return { body, gzip: true };
+      }
+    }
+    return { body: this.plain(s, count, likedIds, from, foot), gzip: false };
+  }
+
+  private spliced(s: Snapshot): Promise<SplicedGzip | null> {
+    const segments: Buffer[] = [ascii('{"reports":[')];
+    for (let i = 0; i < s.count; i++) segments.push(s.tails.subarray(s.starts[i], s.starts[i + 1]));
+    return buildSplicedGzip(segments, slotTemplate, slotRanges);
+  }
+
+  private plain(
+    s: Snapshot,
+    count: number,
+    likedIds: Set<number>,
+    from: Position | null,
+    foot: Buffer,
+  ): Buffer {
+    const head = ascii('{"reports":[');
     const out = Buffer.allocUnsafe(head.length + s.starts[count] + count * viewerBytes + foot.length);
     let at = head.copy(out, 0);
     for (let i = 0; i < count; i++) {

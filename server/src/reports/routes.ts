@@ -66,6 +66,21 @@ function locationIsStale(
   return haversineMeters(stored.latitude, stored.longitude, at.latitude, at.longitude) > locationMoveMeters;
 }
 
+/** Whether the client takes gzip: named (or `*`) without `q=0`. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let gzip: boolean | undefined;
+  let any = false;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const wanted = q === undefined || Number(q.slice(2)) > 0;
+    if (name === 'gzip' || name === 'x-gzip') gzip = wanted;
+    else if (name === '*') any = wanted;
+  }
+  return gzip ?? any;
+}
+
 /** Runs before the body is read, so a blocked account hears of its block whatever it sent. */
 async function refuseBlocked(request: FastifyRequest): Promise<void> {
   assertNotBlocked(request);
@@ -117,14 +132,18 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
             updatedAt: isoTime(location.updatedAt),
           }
         : null;
-      const body = await activeCache.answer(
+      const answer = await activeCache.answer(
         user.id,
         now,
         Number(state.version),
         from,
         JSON.stringify(currentUserLocation),
+        acceptsGzip(request.headers['accept-encoding']),
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      // Compressed already: the compression hook leaves an answer with an encoding alone.
+      if (answer.gzip) reply.header('content-encoding', 'gzip');
+      return reply.send(answer.body);
     },
   );
 
