@@ -130,7 +130,14 @@ export class ActiveReportsCache {
     let built = await this.building;
     // A build that read an older version must not hide the writes this request already sees.
     if (built.version < version) built = await this.build(now, version);
-    if (!this.snapshot || built.version >= this.snapshot.version) this.snapshot = built;
+    const kept = this.snapshot;
+    // Rebuilt for its age alone and nothing changed (names, towns): keep the old one with its gzip form.
+    if (kept && kept.count === built.count && kept.tails.equals(built.tails)) {
+      kept.version = Math.max(kept.version, built.version);
+      kept.builtAt = Math.max(kept.builtAt, built.builtAt);
+      return kept;
+    }
+    if (!kept || built.version >= kept.version) this.snapshot = built;
     return built;
   }
 
