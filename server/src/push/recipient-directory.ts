@@ -26,7 +26,7 @@ export function liveSendableDevices(db: Db, now: number) {
     .where((eb) => eb.or([eb('u.blocked_until', 'is', null), eb('u.blocked_until', '<=', now)]));
 }
 
-const pageSize = 1000;
+const pageSize = 500;
 // Device rows vanish with their session and leave no trace to refresh from; a periodic rebuild sweeps them.
 const rebuildEveryMs = 60 * 60 * 1000;
 
@@ -121,15 +121,16 @@ export class RecipientDirectory {
     let after = 0;
     for (;;) {
       await slicer.pause();
+      // No DISTINCT: SQLite then walks the user index and stops at the page; a user's second device
+      // only repeats an id, deduplicated here.
       const rows = await sendableDevices(this.db)
         .select('d.user_id')
-        .distinct()
         .where('d.user_id', '>', after)
         .orderBy('d.user_id')
         .limit(pageSize)
         .execute();
       if (rows.length === 0) break;
-      const ids = rows.map((r) => Number(r.user_id));
+      const ids = [...new Set(rows.map((r) => Number(r.user_id)))];
       await slicer.pause();
       await this.load(ids, index, positions);
       after = ids[ids.length - 1];
