@@ -1,22 +1,18 @@
 // Report list benchmark: the reports tab of the built app against the real server with 200, 2,000 and
 // 10,000 active reports in headless Chromium. Per size: time from the answer of the list request to the
 // first painted list, and the main-thread tasks while scrolling to the end. Prints figures, asserts nothing.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pino from 'pino';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { loadConfig } from '../../server/src/config.js';
-import { startServer } from '../../server/src/server.js';
+import { launchBenchBrowser, startBenchServer } from '../browser-bench.js';
 import { seedActiveReports } from '../server/seed-reports.js';
 import { tasksBetweenMarks } from '../trace-tasks.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webDist = path.join(root, 'app', 'dist');
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
 const SIZES = [200, 2000, 10_000];
 
@@ -114,32 +110,8 @@ interface SizeResult {
 }
 
 async function measureSize(size: number): Promise<SizeResult> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-list-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    SQLITE_PATH: path.join(dir, 'bench.sqlite'),
-    SMS_PROVIDER: 'file',
-    SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
-    UPLOADS_DIR: path.join(dir, 'uploads'),
-    WEB_DIST_DIR: webDist,
-    PUBLIC_BASE_URL: 'http://127.0.0.1',
-    LOG_LEVEL: 'silent',
-    PUSH_PROVIDER: 'log',
-    PUSH_WORKER: 'false',
-  });
-  const server = await startServer(config, { logger: pino({ level: 'silent' }) });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-background-timer-throttling',
-      '--disable-quic',
-      '--disable-background-networking',
-    ],
-  });
+  const { dir, server } = await startBenchServer('kolvent-bench-list-', webDist);
+  const browser = await launchBenchBrowser();
   try {
     const { token } = await seedActiveReports(server.db.db, { reportCount: size, now: Date.now() });
     const context = await browser.newContext({

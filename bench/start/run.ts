@@ -1,24 +1,20 @@
 // Start benchmark: the built web app from the real server in headless Chromium, on loopback and on a slow
 // phone (4x CPU slowdown, 1.6 Mbit/s, 150 ms). Signed out: bytes before the splash, the splash's paint,
 // the entry screen. Signed in: the splash and the map's first idle. Prints figures, asserts nothing.
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 
-import pino from 'pino';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { loadConfig } from '../../server/src/config.js';
-import { startServer } from '../../server/src/server.js';
+import { launchBenchBrowser, startBenchServer } from '../browser-bench.js';
 import { seedActiveReports } from '../server/seed-reports.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The e2e copy has no hosted map style, so the map's idle does not wait for hosts this machine cannot reach.
 const webDist = process.env.BENCH_START_DIST ?? path.join(root, 'app', 'dist-e2e');
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
 
 const SPLASH_LINE = 'Wachsamkeit auf dem Wasser, bevor es kritisch wird.';
@@ -240,33 +236,8 @@ async function main() {
     console.log(`bench start: ${webDist} has no index.html; build it first (npm run build:e2e -w app)`);
     return;
   }
-  const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-start-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    SQLITE_PATH: path.join(dir, 'bench.sqlite'),
-    SMS_PROVIDER: 'file',
-    SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
-    UPLOADS_DIR: path.join(dir, 'uploads'),
-    WEB_DIST_DIR: webDist,
-    PUBLIC_BASE_URL: 'http://127.0.0.1',
-    LOG_LEVEL: 'silent',
-    PUSH_PROVIDER: 'log',
-    PUSH_WORKER: 'false',
-  });
-  const server = await startServer(config, { logger: pino({ level: 'silent' }) });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-background-timer-throttling',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const { dir, server } = await startBenchServer('kolvent-bench-start-', webDist);
+  const browser = await launchBenchBrowser(['--disable-component-update']);
   try {
     const { token } = await seedActiveReports(server.db.db, { reportCount: 200, now: Date.now() });
     console.log(
