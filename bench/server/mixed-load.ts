@@ -101,7 +101,9 @@ async function seed(sqlitePath: string, clientCount: number, reportCount: number
 }
 
 function startServe(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain, 'serve'], {
+  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": where the server's time goes
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serverMain, 'serve'], {
     cwd: repoRoot,
     env: {
       PATH: process.env.PATH ?? '',
@@ -260,6 +262,11 @@ async function runMix(workers: number, options: { clients: number; reports: numb
   }
 }
 
+function benchWorkers(cores: number): number[] {
+  const given = process.env.BENCH_MIXED_WORKERS;
+  return given ? given.split(',').map(Number) : [...new Set([1, cores])];
+}
+
 export async function benchMixedLoad(): Promise<Row[]> {
   const options = {
     clients: 500,
@@ -272,6 +279,6 @@ export async function benchMixedLoad(): Promise<Row[]> {
       `50 % active list, 20 % likes, 30 % forum (lists, threads, 5 % replies); ${cores} cores`,
   );
   const rows: Row[] = [];
-  for (const workers of [...new Set([1, cores])]) rows.push(await runMix(workers, options));
+  for (const workers of benchWorkers(cores)) rows.push(await runMix(workers, options));
   return rows;
 }

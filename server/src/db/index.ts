@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
-import type {
-  DatabaseConnection,
-  Driver,
-  PostgresPool,
-  PostgresPoolClient,
-  SqliteDatabase as SqliteDialectDatabase,
-  SqliteDialectConfig,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Driver, PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from './outage.js';
 import type { Database } from './schema.js';
+import { SqliteProcessDriver, openSqlite } from './sqlite-driver.js';
+import type { Steps } from './sqlite-driver.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -71,90 +65,30 @@ function guardedPool(pool: pg.Pool): PostgresPool {
   };
 }
 
-/** Longest wait for SQLite's write lock, which another process may hold. */
-const sqliteLockWaitMs = 5000;
-
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
-/**
- * Waits for a lock held by another process without blocking the event loop: SQLite's own busy wait
- * sleeps inside the call, which would freeze every request of this process meanwhile. A statement that
- * found the database locked did nothing, so outside a transaction (and for its BEGIN) it is run again.
- */
-function waitingForLocks(
-  connection: DatabaseConnection,
-  sqlite: SqliteDatabase.Database,
-): DatabaseConnection {
-  return {
-    async executeQuery(query) {
-      const deadline = Date.now() + sqliteLockWaitMs;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          return await connection.executeQuery(query);
-        } catch (error) {
-          if (!isBusy(error) || sqlite.inTransaction || Date.now() > deadline) throw error;
-          const pause = Math.min(20, 2 ** attempt) * (0.5 + Math.random());
-          await new Promise((resolve) => setTimeout(resolve, pause));
-        }
-      }
-    },
-    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-  };
-}
-
-/**
- * Transactions take the write lock when they begin. A deferred one that reads first cannot get it later
- * once another process has written in between (SQLITE_BUSY at once, no busy wait), which several server
- * processes on one file would hit all the time.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    settings: SqliteDialectConfig,
-    private readonly sqlite: SqliteDatabase.Database,
-  ) {
-    super(settings);
-  }
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    return waitingForLocks(await super.acquireConnection(), this.sqlite);
-  }
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SqliteDatabase.Database) {
-    super({ database: sqlite });
+class ProcessSqliteDialect extends SqliteDialect {
+  constructor(private readonly driver: SqliteProcessDriver) {
+    super({ database: () => Promise.reject(new Error('the driver holds the connections')) });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: reusingStatements(this.sqlite) }, this.sqlite);
+    return this.driver;
   }
 }
 
-const statementCacheSize = 500;
+const sqliteDrivers = new WeakMap<Kysely<Database>, SqliteProcessDriver>();
 
 /**
- * Kysely prepares every query anew; preparing costs more than running most of them. Statements are kept by
- * their SQL text (which holds no values) and reused unless one is still being read from.
+ * Runs a transaction written as steps. On SQLite all its statements run in one go, so the write lock is held
+ * only as long as they take; elsewhere it is an ordinary transaction.
  */
-function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDialectDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      const kept = statements.get(text);
-      if (kept && !kept.busy) return kept;
-      const statement = sqlite.prepare(text);
-      if (!kept) {
-        if (statements.size >= statementCacheSize) statements.clear();
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  } as unknown as SqliteDialectDatabase;
+export async function transactionOfSteps<T>(db: Kysely<Database>, steps: () => Steps<T>): Promise<T> {
+  const direct = sqliteDrivers.get(db);
+  if (direct) return direct.transactionOfSteps(steps);
+  return db.transaction().execute(async (trx) => {
+    const it = steps();
+    let next = it.next();
+    while (!next.done) next = it.next(await trx.executeQuery<Record<string, unknown>>(next.value));
+    return next.value;
+  });
 }
 
 export function createDb(config: Pick<Config, 'database'>): DbHandle {
@@ -185,14 +119,9 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   }
   const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  // Locks are waited for in the driver, without blocking (see waitingForLocks).
-  sqlite.pragma('busy_timeout = 0');
-  // The commit that crosses this many WAL pages runs the checkpoint on the event loop; a quarter of the
-  // default keeps that pause short during bulk writes (push fan-out).
-  sqlite.pragma('wal_autocheckpoint = 250');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  const { writer, reader } = openSqlite(file);
+  const driver = new SqliteProcessDriver(writer, reader);
+  const db = new Kysely<Database>({ dialect: new ProcessSqliteDialect(driver) });
+  sqliteDrivers.set(db, driver);
   return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
 }

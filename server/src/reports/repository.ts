@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
-import type { DialectName } from '../db/index.js';
+import { transactionOfSteps, type DialectName } from '../db/index.js';
 
 import type { Database } from '../db/schema.js';
 import { parseRoles } from '../http/auth.js';
@@ -215,39 +215,27 @@ export async function setLike(
   liked: boolean,
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (liked) {
-      const inserted = await trx
-        .insertInto('report_likes')
-        .values({ report_id: reportId, user_id: userId, created_at: now })
-        .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx
-          .updateTable('reports')
-          .set((eb) => ({ thanks_count: eb('thanks_count', '+', 1) }))
-          .where('id', '=', reportId)
-          .execute();
-      }
-    } else {
-      const deleted = await trx
-        .deleteFrom('report_likes')
-        .where('report_id', '=', reportId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) > 0) {
-        await trx
-          .updateTable('reports')
-          .set((eb) => ({ thanks_count: eb('thanks_count', '-', 1) }))
-          .where('id', '=', reportId)
-          .execute();
-      }
+  return transactionOfSteps(db, function* () {
+    const changed = yield liked
+      ? db
+          .insertInto('report_likes')
+          .values({ report_id: reportId, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing())
+          .compile()
+      : db
+          .deleteFrom('report_likes')
+          .where('report_id', '=', reportId)
+          .where('user_id', '=', userId)
+          .compile();
+    if (Number(changed.numAffectedRows ?? 0) > 0) {
+      yield db
+        .updateTable('reports')
+        .set((eb) => ({ thanks_count: eb('thanks_count', liked ? '+' : '-', 1) }))
+        .where('id', '=', reportId)
+        .compile();
     }
-    const row = await trx
-      .selectFrom('reports')
-      .select('thanks_count')
-      .where('id', '=', reportId)
-      .executeTakeFirstOrThrow();
-    return Number(row.thanks_count);
+    const { rows } = yield db.selectFrom('reports').select('thanks_count').where('id', '=', reportId).compile();
+    if (!rows[0]) throw new Error(`report ${reportId} not found`);
+    return Number(rows[0].thanks_count);
   });
 }

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { createDb, transactionOfSteps } from '../src/db/index.js';
+import type { DbHandle } from '../src/db/index.js';
+
+const dirs: string[] = [];
+const handles: DbHandle[] = [];
+
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((h) => h.destroy()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(file?: string): Promise<{ file: string; db: Kysely<unknown> }> {
+  if (!file) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kolvent-sqlite-'));
+    dirs.push(dir);
+    file = path.join(dir, 'db.sqlite');
+  }
+  const handle = createDb(loadConfig({ SQLITE_PATH: file }));
+  handles.push(handle);
+  const db = handle.db as unknown as Kysely<unknown>;
+  await sql`create table if not exists probe (id integer primary key, v text not null)`.execute(db);
+  return { file, db };
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+const values = async (db: Kysely<unknown>) =>
+  (await sql<{ v: string }>`select v from probe order by id`.execute(db)).rows.map((r) => r.v);
+
+describe('SQLite connections of one server process', () => {
+  it('answer reads while a transaction waits for the lock another process holds', async () => {
+    const other = await open();
+    const mine = await open(other.file);
+    const held = gate();
+    const lockTaken = gate();
+    const theirs = other.db.transaction().execute(async (trx) => {
+      await sql`insert into probe (v) values ('theirs')`.execute(trx);
+      lockTaken.open();
+      await held.opened;
+    });
+    await lockTaken.opened;
+    let written = false;
+    const waiting = mine.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`insert into probe (v) values ('mine')`.execute(trx);
+      })
+      .then(() => (written = true));
+    // Reads of this process go on meanwhile, and see only what is committed.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await values(mine.db)).toEqual([]);
+    expect(written).toBe(false);
+    held.open();
+    await Promise.all([theirs, waiting]);
+    expect(await values(mine.db)).toEqual(['theirs', 'mine']);
+  });
+
+  it('keeps a write outside a transaction out of another request’s open transaction', async () => {
+    const { db } = await open();
+    const inside = gate();
+    const rollBack = gate();
+    const failing = db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`insert into probe (v) values ('rolled back')`.execute(trx);
+        inside.open();
+        await rollBack.opened;
+        throw new Error('abandoned');
+      })
+      .catch((error: Error) => error.message);
+    await inside.opened;
+    const outside = sql`insert into probe (v) values ('kept')`.execute(db);
+    expect(await values(db)).toEqual([]);
+    rollBack.open();
+    expect(await failing).toBe('abandoned');
+    await outside;
+    expect(await values(db)).toEqual(['kept']);
+  });
+
+  it('runs transactions one after another on an in-memory database', async () => {
+    const config = loadConfig({});
+    const handle = createDb({ database: { ...config.database, sqlitePath: ':memory:' } });
+    handles.push(handle);
+    const db = handle.db as unknown as Kysely<unknown>;
+    await sql`create table probe (id integer primary key, v text not null)`.execute(db);
+    await Promise.all(
+      ['a', 'b', 'c'].map((v) =>
+        db.transaction().execute(async (trx) => {
+          const n = (await sql<{ n: number }>`select count(*) as n from probe`.execute(trx)).rows[0].n;
+          await sql`insert into probe (v) values (${`${v}${n}`})`.execute(trx);
+        }),
+      ),
+    );
+    expect(await values(db)).toEqual(['a0', 'b1', 'c2']);
+  });
+});
+
+describe('a transaction written as steps', () => {
+  const insert = (db: Kysely<unknown>, v: string) =>
+    sql`insert into probe (v) values (${v})`.compile(db);
+
+  it('waits for another process’s lock, then runs every step; a failing step undoes the others', async () => {
+    const other = await open();
+    const mine = await open(other.file);
+    const db = handles[1].db;
+    const held = gate();
+    const lockTaken = gate();
+    const theirs = other.db.transaction().execute(async (trx) => {
+      await sql`insert into probe (v) values ('theirs')`.execute(trx);
+      lockTaken.open();
+      await held.opened;
+    });
+    await lockTaken.opened;
+    const counted = transactionOfSteps(db, function* () {
+      yield insert(mine.db, 'one');
+      const { rows } = yield sql`select count(*) as n from probe`.compile(mine.db);
+      return Number(rows[0].n);
+    });
+    setTimeout(held.open, 30);
+    await theirs;
+    expect(await counted).toBe(2);
+    await expect(
+      transactionOfSteps(db, function* () {
+        yield insert(mine.db, 'undone');
+        throw new Error('second step failed');
+      }),
+    ).rejects.toThrow('second step failed');
+    expect(await values(mine.db)).toEqual(['theirs', 'one']);
+  });
+});
