@@ -107,8 +107,7 @@ describe('SQLite connections of one server process', () => {
 });
 
 describe('a transaction written as steps', () => {
-  const insert = (db: Kysely<unknown>, v: string) =>
-    sql`insert into probe (v) values (${v})`.compile(db);
+  const insert = (db: Kysely<unknown>, v: string) => sql`insert into probe (v) values (${v})`.compile(db);
 
   it('waits for another process’s lock, then runs every step; a failing step undoes the others', async () => {
     const other = await open();

@@ -256,7 +256,10 @@ class Lease implements DatabaseConnection {
 }
 
 /** Opens `file` for a server process: the writing connection and, for a file, the reading one. */
-export function openSqlite(file: string): { writer: SqliteDatabase.Database; reader: SqliteDatabase.Database | null } {
+export function openSqlite(file: string): {
+  writer: SqliteDatabase.Database;
+  reader: SqliteDatabase.Database | null;
+} {
   const writer = new SqliteDatabase(file);
   writer.pragma('journal_mode = WAL');
   writer.pragma('foreign_keys = ON');

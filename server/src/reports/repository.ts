@@ -234,7 +234,11 @@ export async function setLike(
         .where('id', '=', reportId)
         .compile();
     }
-    const { rows } = yield db.selectFrom('reports').select('thanks_count').where('id', '=', reportId).compile();
+    const { rows } = yield db
+      .selectFrom('reports')
+      .select('thanks_count')
+      .where('id', '=', reportId)
+      .compile();
     if (!rows[0]) throw new Error(`report ${reportId} not found`);
     return Number(rows[0].thanks_count);
   });
