@@ -15,6 +15,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { rng } from '../../server/test/seeded-random.js';
 import { Histogram } from './histogram.js';
 import type { ClientResult, ClientTask } from './mixed-load-client.js';
+import { withDatabase } from './postgres.js';
 import { seedActiveReports } from './seed-reports.js';
 import type { Row } from './stats.js';
 
@@ -27,8 +28,12 @@ interface Seeded {
   threadIds: number[];
 }
 
-async function seed(sqlitePath: string, clientCount: number, reportCount: number): Promise<Seeded> {
-  const handle = createDb(loadConfig({ SQLITE_PATH: sqlitePath }));
+async function seed(
+  database: Record<string, string>,
+  clientCount: number,
+  reportCount: number,
+): Promise<Seeded> {
+  const handle = createDb(loadConfig(database));
   try {
     const { db } = handle;
     await migrateToLatest(db, handle.dialect);
@@ -182,16 +187,22 @@ function runGenerator(task: ClientTask): Promise<ClientResult> {
   });
 }
 
-async function runMix(workers: number, options: { clients: number; reports: number; seconds: number }) {
+async function runMix(
+  workers: number,
+  options: { clients: number; reports: number; seconds: number },
+  postgresUrl?: string,
+) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kolvent-mixed-'));
   try {
-    const sqlitePath = path.join(dir, 'kolvent.sqlite');
-    const seeded = await seed(sqlitePath, options.clients, options.reports);
+    const database: Record<string, string> = postgresUrl
+      ? { DATABASE_URL: postgresUrl }
+      : { SQLITE_PATH: path.join(dir, 'kolvent.sqlite') };
+    const seeded = await seed(database, options.clients, options.reports);
     const server = startServe({
       HOST: '127.0.0.1',
       PORT: '0',
       WORKERS: String(workers),
-      SQLITE_PATH: sqlitePath,
+      ...database,
       UPLOADS_DIR: path.join(dir, 'uploads'),
       WEB_DIST_DIR: path.join(dir, 'web'),
       SMS_PROVIDER: 'file',
@@ -233,15 +244,17 @@ async function runMix(workers: number, options: { clients: number; reports: numb
         samples.push(...result.errorSamples);
       }
       if (samples.length)
-        console.log(`mixed load, WORKERS=${workers}: errors such as ${samples.slice(0, 5).join('; ')}`);
+        console.log(
+          `mixed load, ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers}: errors such as ${samples.slice(0, 5).join('; ')}`,
+        );
       console.log(
-        `mixed load, WORKERS=${workers}, p50/p99 ms by kind: ` +
+        `mixed load, ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers}, p50/p99 ms by kind: ` +
           [...kinds]
             .map(([kind, h]) => `${kind} ${h.quantile(0.5)}/${h.quantile(0.99)} (${h.total})`)
             .join(', '),
       );
       return {
-        benchmark: `mixed load, WORKERS=${workers}`,
+        benchmark: `mixed load, ${postgresUrl ? 'PostgreSQL' : 'SQLite'}, WORKERS=${workers}`,
         figures: {
           'req/s': Math.round(requests / options.seconds),
           errors,
@@ -280,5 +293,8 @@ export async function benchMixedLoad(): Promise<Row[]> {
   );
   const rows: Row[] = [];
   for (const workers of benchWorkers(cores)) rows.push(await runMix(workers, options));
+  // PostgreSQL, the database for more than one machine's worth of load, with all cores.
+  const url = process.env.BENCH_DATABASE_URL;
+  if (url) rows.push(await withDatabase(url, (db) => runMix(cores, options, db)));
   return rows;
 }
