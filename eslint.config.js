@@ -3,6 +3,27 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Kept equal to cutIonicReactNames() of app/vite-plugins.ts by a test there. */
+export const CUT_IONIC_REACT_NAMES = [
+  'IonCard',
+  'IonChip',
+  'IonContent',
+  'IonDatetime',
+  'IonInput',
+  'IonRange',
+  'IonRefresher',
+  'IonRefresherContent',
+  'IonTextarea',
+  'IonToggle',
+  'IonNav',
+  'IonTabs',
+  'IonTab',
+  'IonTabBar',
+  'IonTabButton',
+  'IonRouterOutlet',
+  'IonBackButton',
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'data/**', 'app/android/**'] },
   js.configs.recommended,
@@ -12,6 +33,28 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The web build cuts these components out of `@ionic/react` (see cutIonicImports in app/vite-plugins.ts):
+    // the shell's own ones come from app/src/ui/shell-ion-components.ts, the router and tabs are unused.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    // The wrappers take their types from there.
+    ignores: ['app/src/ui/shell-ion-components.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: CUT_IONIC_REACT_NAMES,
+              message:
+                'Cut from the web build: take it from src/ui/shell-ion-components.ts (or add it there).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -52,6 +52,68 @@ export function nestedSideEffects(): Plugin {
   };
 }
 
+/** The app's own wrappers of the Ionic components only the signed-in screens use. */
+export const SHELL_ION_COMPONENTS = path.join(import.meta.dirname, 'src', 'ui', 'shell-ion-components.ts');
+
+/** The component modules the wrappers file takes from `@ionic/core/components`, by tag. */
+export function shellOnlyIonTags(source = fs.readFileSync(SHELL_ION_COMPONENTS, 'utf8')): string[] {
+  return [...source.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]);
+}
+
+/**
+ * Components of `@ionic/react`'s router and tabs that the app never renders; that module defines some
+ * of them as it loads (`ion-nav`) or keeps them through its router classes, so they would load at start.
+ */
+export const UNUSED_ION_TAGS = [
+  'ion-nav',
+  'ion-tabs',
+  'ion-tab',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-router-outlet',
+  'ion-back-button',
+];
+
+const CUT_ION_PREFIX = '\0kolvent:cut-ionic:';
+
+const pascalCase = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_m, _dash, c: string) => c.toUpperCase());
+
+/**
+ * `@ionic/react`'s one module imports every component module it has a wrapper for. Its unused wrappers
+ * are dropped, but the bundler still puts every module it imports with the start chunks. The imports
+ * of the components the app wraps itself (loaded with the signed-in shell) and of those it never uses
+ * are cut here: should the app use `@ionic/react`'s wrapper of a wrapped one after all, the start
+ * fails at once, naming the wrapper to use; an unused one is simply never defined (lint keeps the app
+ * from importing either kind from `@ionic/react`).
+ */
+export function cutIonicImports({ unused = UNUSED_ION_TAGS }: { unused?: readonly string[] } = {}): Plugin {
+  const wrapped = new Set(shellOnlyIonTags());
+  const cut = new Set([...wrapped, ...unused]);
+  return {
+    name: 'kolvent:cut-ionic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      if (!tag || !cut.has(tag) || !importer?.includes('/node_modules/@ionic/react/')) return null;
+      return CUT_ION_PREFIX + tag;
+    },
+    load(id) {
+      if (!id.startsWith(CUT_ION_PREFIX)) return null;
+      const tag = id.slice(CUT_ION_PREFIX.length);
+      const define = wrapped.has(tag)
+        ? `throw new Error(${JSON.stringify(`${tag}: use its wrapper in src/ui/shell-ion-components.ts, not the one of @ionic/react`)});`
+        : '';
+      return `export const ${pascalCase(tag)} = undefined;\nexport function defineCustomElement() {${define}}\n`;
+    },
+  };
+}
+
+/** The `@ionic/react` exports the app must not import, since the build cuts their component modules. */
+export function cutIonicReactNames(): string[] {
+  return [...shellOnlyIonTags(), ...UNUSED_ION_TAGS].map(pascalCase);
+}
+
 const MAPLIBRE_MODULE = '\0kolvent:maplibre-gl';
 
 /**

@@ -1,10 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-import { mapLibreAsScript, nestedSideEffects, preCompress, stylesWithoutBlocking } from './vite-plugins.ts';
+import {
+  cutIonicImports,
+  mapLibreAsScript,
+  nestedSideEffects,
+  preCompress,
+  stylesWithoutBlocking,
+} from './vite-plugins.ts';
 
 // In development the page's own origin is the backend: forward the API paths to a local server.
 const devBackend = process.env.KOLVENT_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+const REACT = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+const IONIC = /node_modules[\\/](@ionic|ionicons|@stencil|@lit)[\\/]/;
+
 const apiPrefixes = [
   '/auth',
   '/reports',
@@ -25,7 +34,14 @@ const apiPrefixes = [
 export default defineConfig({
   // Absolute asset addresses: the server answers every unknown page with the app, at any depth.
   base: '/',
-  plugins: [react(), nestedSideEffects(), mapLibreAsScript(), stylesWithoutBlocking(), preCompress()],
+  plugins: [
+    react(),
+    nestedSideEffects(),
+    cutIonicImports(),
+    mapLibreAsScript(),
+    stylesWithoutBlocking(),
+    preCompress(),
+  ],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -43,10 +59,13 @@ export default defineConfig({
         strictExecutionOrder: true,
         codeSplitting: {
           // Libraries change less often than the app, so they keep their cached files across releases;
-          // Ionic is cut into parts that download side by side.
+          // Ionic is cut into parts that download side by side. The Ionic parts the start screens need
+          // are grouped apart from those only the signed-in shell loads, or the start would load all.
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil)[\\/]/, maxSize: 300_000 },
+            { name: 'react', test: REACT, priority: 3 },
+            { name: 'ionic', test: IONIC, tags: ['$initial'], priority: 2 },
+            { name: 'ionic-shell', test: IONIC, maxSize: 300_000, priority: 1 },
+            { name: 'start', test: (id) => !REACT.test(id) && !IONIC.test(id), tags: ['$initial'] },
           ],
         },
       },

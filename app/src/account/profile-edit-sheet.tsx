@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, imageOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
@@ -16,6 +16,7 @@ import type { KolventProfile } from './profile';
 import { KolventProfileApi } from './profile-api';
 import { ProfileEditSheetState, type ProfileTextField } from './profile-edit-sheet-state';
 import type { ProfileEditSheetProps } from './settings-screen-state';
+import { IonInput } from '../ui/shell-ion-components';
 
 const TEXT_FIELDS: readonly (readonly [ProfileTextField, string])[] = [
   ['nickname', 'Nutzername'],

@@ -1,14 +1,6 @@
 import './account.css';
 
-import {
-  IonContent,
-  IonIcon,
-  IonRange,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   chevronForward,
@@ -61,6 +53,13 @@ import {
 } from './settings-screen-state';
 import { KolventSupportApi } from './support-api';
 import { supportScreenRoute } from './support-screen';
+import {
+  IonContent,
+  IonRange,
+  IonRefresher,
+  IonRefresherContent,
+  IonToggle,
+} from '../ui/shell-ion-components';
 
 export type SettingsScreenProps = SettingsScreenInputs & {
   /** Replaces services, for tests and previews. */

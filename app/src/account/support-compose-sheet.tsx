@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { close as closeIcon, imagesOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo } from 'react';
 
@@ -11,6 +11,7 @@ import { useStateObject } from '../ui/use-state-object';
 
 import type { SupportComposeDraft, SupportPickedImage } from './support-compose';
 import { SupportComposeSheetState, type SupportComposeSheetInputs } from './support-compose-sheet-state';
+import { IonInput, IonTextarea } from '../ui/shell-ion-components';
 
 /** A picked image shown from its bytes; the address is released with the thumbnail. */
 function Thumbnail({ image, onRemove }: { image: SupportPickedImage; onRemove: () => void }) {

@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   add as addIcon,
@@ -34,6 +34,7 @@ import {
   SupportScreenState,
   SupportTicketScreenState,
 } from './support-screen-state';
+import { IonContent, IonRefresher, IonRefresherContent } from '../ui/shell-ion-components';
 
 /** Runs a reload for the pull-to-refresh and closes the spinner when it is done. */
 function refreshWith(load: () => Promise<void>) {

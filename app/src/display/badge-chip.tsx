@@ -1,7 +1,7 @@
-import { IonChip } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import './display.css';
+import { IonChip } from '../ui/shell-ion-components';
 
 interface BadgeChipProps {
   readonly label: string;

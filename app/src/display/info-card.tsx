@@ -1,8 +1,9 @@
-import { IonButton, IonCard } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 
 import { TextStyle } from '../theme/text-styles';
 import './display.css';
+import { IonCard } from '../ui/shell-ion-components';
 
 interface InfoCardProps {
   readonly title: string;

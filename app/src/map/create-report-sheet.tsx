@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties } from 'react';
 
 import { useKeyboardHeight } from '../ui/use-keyboard-height';
@@ -6,6 +5,7 @@ import { useStateObject } from '../ui/use-state-object';
 
 import { CreateReportSheetState } from './create-report-sheet-state';
 import type { CreateReportSheetComponent } from './map-screen-types';
+import { IonToggle } from '../ui/shell-ion-components';
 
 /** Where to report and what: police (two kinds) or a danger, a designation, optionally a direction. */
 export const CreateReportSheet: CreateReportSheetComponent = ({ point, reports, close }) => {

@@ -1,7 +1,7 @@
 import '../ui/sheet-card.css';
 import './admin-push.css';
 
-import { IonIcon, IonSpinner, IonToggle } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { megaphoneOutline, paperPlaneOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 
 import { InfoCard } from '../display/info-card';
@@ -21,6 +21,7 @@ import {
   userStats,
 } from './admin-push-card-state';
 import type { AdminPushStatus } from './admin-records';
+import { IonToggle } from '../ui/shell-ion-components';
 
 export interface AdminPushCardProps {
   readonly status: AdminPushStatus | undefined;

@@ -1,12 +1,6 @@
 import './reports-screen.css';
 
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 
@@ -26,6 +20,7 @@ import { useStateObject } from '../ui/use-state-object';
 import type { ReportsViewMode } from './report-order';
 import { ReportTile, type ReportTileActions } from './report-tile';
 import { ReportsScreenState, type ReportsScreenDeps, type ReportsScreenInputs } from './reports-screen-state';
+import { IonContent, IonRefresher, IonRefresherContent } from '../ui/shell-ion-components';
 
 export type ReportsScreenProps = ReportsScreenInputs & {
   /** Replaces services, for tests and previews. */

@@ -1,6 +1,5 @@
 import './date-picker-sheet.css';
 
-import { IonDatetime } from '@ionic/react';
 import { useState } from 'react';
 
 import {
@@ -10,6 +9,7 @@ import {
   parseIsoCalendarDate,
 } from './calendar-date';
 import type { SheetComponent } from './ui';
+import { IonDatetime } from './shell-ion-components';
 
 /** Ionic's calendar in German inside a sheet; closes with the confirmed date or nothing. */
 export const DatePickerSheet: SheetComponent<DatePickerRequest, CalendarDate> = ({

@@ -1,15 +1,10 @@
 import './refreshable-content.css';
 
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 import { useIonContentScrollElement } from './virtual-list';
+import { IonContent, IonRefresher, IonRefresherContent } from './shell-ion-components';
 
 /**
  * The scrolling area of a tab page with pull-to-refresh; `children` receives the element that
