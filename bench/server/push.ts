@@ -80,20 +80,27 @@ export function seedRecipients(file: string, count: number, at: number): void {
   db.close();
 }
 
-/** Polls /healthz from a separate process, one request at a time, and reports the slowest answer. */
+/**
+ * Polls /healthz from a separate process, one request at a time, and reports the slowest answer after
+ * `measure` (the first answers, before `ready`, include starting the probe's own HTTP client).
+ */
 function healthProbe(url: string) {
   const code = `
     const url = process.argv[1];
-    let stop = false, worst = 0, count = 0, failures = 0;
-    const times = [];
-    process.stdin.on('data', () => { stop = true; });
+    let stop = false, warm = false, worst = 0, count = 0, failures = 0;
+    let times = [];
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (d) => {
+      if (d.includes('measure')) { times = []; worst = 0; count = 0; failures = 0; }
+      if (d.includes('stop')) stop = true;
+    });
     (async () => {
       while (!stop) {
         const t = performance.now();
         try { const res = await fetch(url); await res.text(); if (!res.ok) failures++; } catch { failures++; }
         times.push(performance.now() - t);
         worst = Math.max(worst, times.at(-1));
-        count++;
+        if (++count === 20 && !warm) { warm = true; process.stdout.write('ready\\n'); }
         await new Promise((r) => setTimeout(r, 5));
       }
       times.sort((a, b) => a - b);
@@ -104,12 +111,22 @@ function healthProbe(url: string) {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let out = '';
-  child.stdout.on('data', (c) => (out += c));
+  let warm: () => void;
+  const ready = new Promise<void>((resolve) => (warm = resolve));
+  child.stdout.on('data', (c) => {
+    out += c;
+    if (out.startsWith('ready\n')) warm();
+  });
   return {
+    /** Resolves once the probe's own client is warm (twenty answers). */
+    ready,
+    measure: () => child.stdin.write('measure\n'),
     stop: () =>
       new Promise<{ worst: number; p99: number; count: number; failures: number }>((resolve) => {
-        child.on('exit', () => resolve(JSON.parse(out || '{"worst":0,"p99":0,"count":0,"failures":0}')));
-        child.stdin.end('stop');
+        child.on('exit', () =>
+          resolve(JSON.parse(out.replace('ready\n', '') || '{"worst":0,"p99":0,"count":0,"failures":0}')),
+        );
+        child.stdin.end('stop\n');
       }),
   };
 }
@@ -125,7 +142,8 @@ async function watched(server: RunningServer, work: () => Promise<unknown>) {
     last = t;
   }, 2);
   const probe = healthProbe(`${server.url}/healthz`);
-  await new Promise((r) => setTimeout(r, 300));
+  await probe.ready;
+  probe.measure();
   histogram.enable();
   last = performance.now();
   const started = performance.now();

@@ -23,6 +23,9 @@ export interface FakeFcm {
   /** Off keeps `sends` empty (benchmarks); `accepted` still counts. */
   recording: boolean;
   accepted: number;
+  /** Sends read and not yet answered, and the most there ever were at once. */
+  inFlight: number;
+  maxInFlight: number;
   /** HTTP/2 sessions the provider opened. */
   sessions: number;
   /**
@@ -102,6 +105,8 @@ export async function startFakeFcm(
     verdicts: {},
     hold: null,
     latencyMs: 0,
+    inFlight: 0,
+    maxInFlight: 0,
     recording: true,
     accepted: 0,
     sessions: 0,
@@ -180,8 +185,10 @@ export async function startFakeFcm(
           message: parsed.message,
         });
       }
+      fake.maxInFlight = Math.max(fake.maxInFlight, ++fake.inFlight);
       if (fake.hold) await fake.hold;
       if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
+      fake.inFlight--;
       if (stream.destroyed) return;
       const verdict = fake.verdicts[parsed.message.token as string] ?? {
         status: 200,

@@ -465,6 +465,75 @@ describe.each(dbTargets())('FCM batches and broken sessions on %s', (target) => 
     return users;
   }
 
+  it('sends batch after batch with the claims overlapping the sends, each device once', async () => {
+    const { server, fake } = env;
+    const user = await signInUser(server);
+    // More devices than one claim takes (written directly: a sign-in each would be slow).
+    const count = 1300;
+    const now = server.clock.now();
+    for (let i = 0; i < count; i += 100) {
+      const sessions = await server.db
+        .insertInto('sessions')
+        .values(
+          Array.from({ length: 100 }, (_, k) => ({
+            user_id: user.userId,
+            token_hash: `flow-${i + k}`,
+            device_id: `flow-${i + k}`,
+            platform: 'android',
+            created_at: now,
+            last_used_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await server.db
+        .insertInto('push_devices')
+        .values(
+          sessions.map((row, k) => ({
+            user_id: user.userId,
+            session_id: Number(row.id),
+            device_id: `flow-${i + k}`,
+            platform: 'android',
+            provider: 'fcm',
+            push_token: `flow-tok-${i + k}`,
+            enabled: 1,
+            permission_status: 'granted',
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+    const limit = server.config.push.sendConcurrency;
+    fake.maxInFlight = 0;
+    fake.latencyMs = 5;
+    fake.sends.length = 0;
+    await enqueuePush(server.db, {
+      userIds: [user.userId],
+      kind: 'forum_thread_reply',
+      data: { threadId: '1' },
+      title: 'Antwort',
+      body: 'Text',
+    });
+    await server.app.push.worker.drain();
+    fake.latencyMs = 0;
+    const sent = new Map<string, number>();
+    for (const s of fake.sends) sent.set(s.message.token, (sent.get(s.message.token) ?? 0) + 1);
+    expect(sent.size).toBe(count);
+    expect([...sent.values()].every((n) => n === 1)).toBe(true);
+    const statuses = await server.db
+      .selectFrom('push_deliveries as x')
+      .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+      .select(['x.status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('d.user_id', '=', user.userId)
+      .groupBy('x.status')
+      .execute();
+    expect(statuses.map((r) => [r.status, Number(r.n)])).toEqual([['delivered', count]]);
+    // Never more out at once than the setting allows.
+    expect(fake.maxInFlight).toBeLessThanOrEqual(limit);
+    expect(fake.maxInFlight).toBeGreaterThan(1);
+  });
+
   it('settles a batch of mixed outcomes together and clears only the tokens FCM calls dead', async () => {
     const { server, fake } = env;
     const reporter = await signInUser(server);

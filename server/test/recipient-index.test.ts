@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { ALL_REPORTS_RADIUS_KM, RecipientIndex, type RecipientEntry } from '../src/push/recipient-index.js';
-import { haversineMeters } from '../src/reports/geo.js';
+import { IdTable } from '../src/push/id-table.js';
+import { EARTH_RADIUS_METERS, haversineMeters } from '../src/reports/geo.js';
 import { rng } from './seeded-random.js';
 
 function linearScan(entries: Iterable<RecipientEntry>, lat: number, lon: number, exclude: number): number[] {
@@ -100,5 +101,87 @@ describe('RecipientIndex against a linear scan', () => {
     index.remove(5);
     expect(sorted(index.select(53.5, 10))).toEqual([1, 3]);
     expect(index.has(4)).toBe(false);
+  });
+});
+
+describe('RecipientIndex at the edges of its grid', () => {
+  // Users placed on row and column borders of every radius class, on the antimeridian and at both poles;
+  // ids spread over several pages of the id table, up to beyond 32 bits.
+  const ids = [1, 4095, 4096, 4097, 70_000, 2 ** 31 + 5, 2 ** 40 + 1];
+  const places: [number, number][] = [
+    [0, 180],
+    [0, -180],
+    [0.0001, 179.9999],
+    [-0.0001, -179.9999],
+    [90, 0],
+    [89.99, 120],
+    [-90, 45],
+    [-89.95, -170],
+    [53.5461, 9.9661],
+    [65.9, -18],
+  ];
+  const radii = [1, 5, 15, 23, 49];
+
+  it('finds the same users as a linear scan around borders, the antimeridian and the poles', () => {
+    const index = new RecipientIndex();
+    const entries: RecipientEntry[] = [];
+    let n = 0;
+    for (const radiusKm of radii) {
+      const rowDeg = (radiusKm * 1000) / EARTH_RADIUS_METERS / (Math.PI / 180);
+      // A row border of this class and points just either side of it.
+      const border = -90 + Math.ceil((53.5 + 90) / rowDeg) * rowDeg;
+      const spots: [number, number][] = [...places, [border, 10], [border - 1e-9, 10], [border + 1e-9, 10]];
+      for (const [latitude, longitude] of spots) {
+        const entry = { userId: ids[n % ids.length] + 10 * n, latitude, longitude, radiusKm };
+        n++;
+        entries.push(entry);
+        index.upsert(entry);
+      }
+    }
+    expect(index.size).toBe(entries.length);
+    const probes: [number, number][] = [
+      ...places,
+      [0, 179.99],
+      [0, -179.99],
+      [89.999, -60],
+      [-89.999, 100],
+      [53.56, 9.97],
+    ];
+    for (const [lat, lon] of probes) {
+      expect(sorted(index.select(lat, lon)), `${lat},${lon}`).toEqual(linearScan(entries, lat, lon, -1));
+    }
+    // Removing every other user (each removal moves a bucket's last user into the gap) keeps it exact.
+    const kept = entries.filter((e, i) => {
+      if (i % 2 === 0) return true;
+      index.remove(e.userId);
+      return false;
+    });
+    expect(index.size).toBe(kept.length);
+    for (const [lat, lon] of probes) {
+      expect(sorted(index.select(lat, lon))).toEqual(linearScan(kept, lat, lon, -1));
+    }
+    for (const e of entries) expect(index.has(e.userId)).toBe(kept.includes(e));
+    // Then everyone left moves to the harbour: a stale row number would move or drop the wrong user.
+    const moved = kept.map((e) => ({ ...e, latitude: 53.55, longitude: 9.97 }));
+    for (const e of moved) index.upsert(e);
+    for (const [lat, lon] of probes) {
+      expect(sorted(index.select(lat, lon))).toEqual(linearScan(moved, lat, lon, -1));
+    }
+  });
+});
+
+describe('IdTable', () => {
+  it('keeps values per id across pages and reads NaN where nothing was set', () => {
+    const table = new IdTable(2);
+    const ids = [0, 1, 4095, 4096, 123_456, 2 ** 31 - 1, 2 ** 31, 2 ** 45 + 3];
+    ids.forEach((id, i) => {
+      table.set(id, 0, i);
+      table.set(id, 1, -i - 0.5);
+    });
+    ids.forEach((id, i) => {
+      expect([table.get(id, 0), table.get(id, 1)]).toEqual([i, -i - 0.5]);
+    });
+    expect(table.get(2, 0)).toBeNaN();
+    expect(table.get(10_000_000, 1)).toBeNaN();
   });
 });

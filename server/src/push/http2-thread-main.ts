@@ -5,15 +5,26 @@ import type { SendRequest, SendReply } from './http2-threads.js';
 
 // One pool per thread; the thread's event loop carries the HTTP/2 work, not the server's.
 const pool = new Http2Pool(workerData.origin as string, workerData.options);
-parentPort!.on('message', (message: SendRequest | { close: true }) => {
+// Answers go back in bursts, one message per turn of this thread's loop.
+let replies: SendReply[] = [];
+const reply = (answer: SendReply) => {
+  if (replies.push(answer) > 1) return;
+  setImmediate(() => {
+    const burst = replies;
+    replies = [];
+    parentPort!.postMessage(burst);
+  });
+};
+parentPort!.on('message', (message: SendRequest[] | { close: true }) => {
   if ('close' in message) {
     pool.close();
     parentPort!.close();
     return;
   }
-  pool.post(message.path, message.headers, message.body, message.timeoutMs).then(
-    (answer) => parentPort!.postMessage({ id: message.id, ...answer } satisfies SendReply),
-    (error: unknown) =>
-      parentPort!.postMessage({ id: message.id, error: (error as Error).message } satisfies SendReply),
-  );
+  for (const request of message) {
+    pool.post(request.path, request.headers, request.body, request.timeoutMs).then(
+      (answer) => reply({ id: request.id, ...answer }),
+      (error: unknown) => reply({ id: request.id, error: (error as Error).message }),
+    );
+  }
 });

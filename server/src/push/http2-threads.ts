@@ -15,6 +15,8 @@ export type SendReply = { id: number } & (Http2Answer | { error: string });
 interface Thread {
   worker: Worker;
   pending: Map<number, { resolve(answer: Http2Answer): void; reject(error: Error): void }>;
+  /** Requests not yet handed over: one message per burst costs far less than one per request. */
+  outbox: SendRequest[];
 }
 
 /**
@@ -40,18 +42,20 @@ export class Http2Threads {
     const worker = new Worker(new URL('./http2-sender-thread.mjs', import.meta.url), {
       workerData: { origin: this.origin, options: this.options },
     });
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), outbox: [] };
     const end = (error: Error) => {
       if (this.threads[index] === thread) this.threads[index] = null;
       for (const waiting of thread.pending.values()) waiting.reject(error);
       thread.pending.clear();
     };
-    worker.on('message', (reply: SendReply) => {
-      const waiting = thread.pending.get(reply.id);
-      if (!waiting) return;
-      thread.pending.delete(reply.id);
-      if ('error' in reply) waiting.reject(new Error(reply.error));
-      else waiting.resolve({ status: reply.status, body: reply.body });
+    worker.on('message', (replies: SendReply[]) => {
+      for (const reply of replies) {
+        const waiting = thread.pending.get(reply.id);
+        if (!waiting) continue;
+        thread.pending.delete(reply.id);
+        if ('error' in reply) waiting.reject(new Error(reply.error));
+        else waiting.resolve({ status: reply.status, body: reply.body });
+      }
       if (thread.pending.size === 0) worker.unref();
     });
     worker.on('error', (error) => end(error));
@@ -68,8 +72,12 @@ export class Http2Threads {
     const id = this.seq++;
     return new Promise<Http2Answer>((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
-      thread.worker.ref();
-      thread.worker.postMessage({ id, path, headers, body, timeoutMs } satisfies SendRequest);
+      if (thread.outbox.push({ id, path, headers, body, timeoutMs }) === 1) {
+        thread.worker.ref();
+        queueMicrotask(() => {
+          if (thread.outbox.length > 0) thread.worker.postMessage(thread.outbox.splice(0));
+        });
+      }
     });
   }
 

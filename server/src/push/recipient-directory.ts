@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
+import { IdTable } from './id-table.js';
 import { RecipientIndex } from './recipient-index.js';
 import { TimeSlicer } from './time-slice.js';
 
@@ -37,7 +38,8 @@ const rebuildEveryMs = 60 * 60 * 1000;
  */
 export class RecipientDirectory {
   private current = new RecipientIndex();
-  private positions = new Map<number, { latitude: number; longitude: number }>();
+  /** Latitude and longitude per user, NaN when unknown. */
+  private positions = new IdTable(2);
   private lastSync: number | null = null;
   private lastRebuild = 0;
   private running: Promise<void> | null = null;
@@ -55,7 +57,9 @@ export class RecipientDirectory {
   }
 
   position(userId: number): { latitude: number; longitude: number } | null {
-    return this.positions.get(userId) ?? null;
+    const latitude = this.positions.get(userId, 0);
+    if (Number.isNaN(latitude)) return null;
+    return { latitude, longitude: this.positions.get(userId, 1) };
   }
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -116,7 +120,7 @@ export class RecipientDirectory {
   /** Builds a fresh index beside the one in use and swaps it in whole, so a failed rebuild leaves no gap. */
   private async rebuild(now: number): Promise<void> {
     const index = new RecipientIndex();
-    const positions = new Map<number, { latitude: number; longitude: number }>();
+    const positions = new IdTable(2);
     const slicer = new TimeSlicer();
     let after = 0;
     for (;;) {
@@ -141,11 +145,7 @@ export class RecipientDirectory {
     this.lastRebuild = now;
   }
 
-  private async load(
-    userIds: number[],
-    index: RecipientIndex,
-    positions: Map<number, { latitude: number; longitude: number }>,
-  ): Promise<void> {
+  private async load(userIds: number[], index: RecipientIndex, positions: IdTable): Promise<void> {
     const rows = await this.db
       .selectFrom('users as u')
       .leftJoin('push_preferences as p', 'p.user_id', 'u.id')
@@ -157,8 +157,8 @@ export class RecipientDirectory {
       const userId = Number(r.id);
       const latitude = r.latitude === null ? null : Number(r.latitude);
       const longitude = r.longitude === null ? null : Number(r.longitude);
-      if (latitude !== null && longitude !== null) positions.set(userId, { latitude, longitude });
-      else positions.delete(userId);
+      positions.set(userId, 0, latitude ?? NaN);
+      positions.set(userId, 1, longitude ?? NaN);
       index.upsert({
         userId,
         latitude,
@@ -170,6 +170,6 @@ export class RecipientDirectory {
 
   private forget(userId: number): void {
     this.current.remove(userId);
-    this.positions.delete(userId);
+    this.positions.set(userId, 0, NaN);
   }
 }

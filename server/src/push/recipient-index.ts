@@ -1,4 +1,5 @@
 import { EARTH_RADIUS_METERS } from '../reports/geo.js';
+import { Columns, IdTable } from './id-table.js';
 
 /** The radius value that means "every report", wherever the user is. */
 export const ALL_REPORTS_RADIUS_KM = 50;
@@ -12,22 +13,18 @@ export interface RecipientEntry {
 
 const RAD = Math.PI / 180;
 
-/** One grid cell: parallel arrays keep the hot loop free of object lookups. */
-class Bucket {
-  ids: number[] = [];
-  lats: number[] = [];
-  lons: number[] = [];
-  cosLats: number[] = [];
-}
+// A grid cell's columns: user id, latitude and longitude in radians, cosine of the latitude.
+const ID = 0;
+const LAT = 1;
+const LON = 2;
+const COS = 3;
 
 interface Row {
   cols: number;
   colDeg: number;
-  cells: Map<number, Bucket>;
+  /** Column number to bucket number. */
+  cells: Map<number, number>;
 }
-
-type Slot =
-  { kind: 'all'; index: number } | { kind: 'grid'; grid: RadiusGrid; bucket: Bucket; index: number };
 
 /**
  * Grid for one radius class. Rows are one radius high; each row's cells are at least one radius wide
@@ -41,6 +38,7 @@ class RadiusGrid {
   /** sin²(angle/2): comparing the haversine term against it avoids asin and sqrt per candidate. */
   readonly threshold: number;
   readonly rows = new Map<number, Row>();
+  readonly buckets: Columns[] = [];
   size = 0;
 
   constructor(radiusKm: number) {
@@ -73,25 +71,23 @@ class RadiusGrid {
     return ((c % row.cols) + row.cols) % row.cols;
   }
 
-  insert(entry: RecipientEntry & { latitude: number; longitude: number }): { bucket: Bucket; index: number } {
-    const row = this.row(this.rowIndex(entry.latitude));
-    const col = RadiusGrid.col(row, entry.longitude);
-    let bucket = row.cells.get(col);
-    if (!bucket) {
-      bucket = new Bucket();
-      row.cells.set(col, bucket);
+  /** Places the user; returns the bucket number and the row in it. */
+  insert(userId: number, latitude: number, longitude: number): [number, number] {
+    const row = this.row(this.rowIndex(latitude));
+    const col = RadiusGrid.col(row, longitude);
+    let n = row.cells.get(col);
+    if (n === undefined) {
+      n = this.buckets.push(new Columns(4)) - 1;
+      row.cells.set(col, n);
     }
-    bucket.ids.push(entry.userId);
-    bucket.lats.push(entry.latitude * RAD);
-    bucket.lons.push(entry.longitude * RAD);
-    bucket.cosLats.push(Math.cos(entry.latitude * RAD));
     this.size++;
-    return { bucket, index: bucket.ids.length - 1 };
+    const lat = latitude * RAD;
+    return [n, this.buckets[n].push(userId, lat, longitude * RAD, Math.cos(lat))];
   }
 
   /** The buckets a query at the point must scan, with the query's precomputed terms. */
-  plan(lat: number, lon: number): { buckets: Bucket[]; phi: number; lambda: number; cosPhi: number } {
-    const buckets: Bucket[] = [];
+  plan(lat: number, lon: number): { buckets: Columns[]; phi: number; lambda: number; cosPhi: number } {
+    const buckets: Columns[] = [];
     const phi = lat * RAD;
     const plan = { buckets, phi, lambda: lon * RAD, cosPhi: Math.cos(phi) };
     if (this.size === 0) return plan;
@@ -109,11 +105,11 @@ class RadiusGrid {
       const lo = Math.floor((lon - dLon + 180) / row.colDeg);
       const hi = Math.floor((lon + dLon + 180) / row.colDeg);
       if (allLon || hi - lo + 1 >= row.cols) {
-        buckets.push(...row.cells.values());
+        for (const n of row.cells.values()) buckets.push(this.buckets[n]);
       } else {
         for (let c = lo; c <= hi; c++) {
-          const bucket = row.cells.get(((c % row.cols) + row.cols) % row.cols);
-          if (bucket) buckets.push(bucket);
+          const n = row.cells.get(((c % row.cols) + row.cols) % row.cols);
+          if (n !== undefined) buckets.push(this.buckets[n]);
         }
       }
     }
@@ -122,14 +118,17 @@ class RadiusGrid {
 
   /** Appends the users of `b[from, to)` whose radius covers the point. */
   scan(
-    b: Bucket,
+    b: Columns,
     from: number,
     to: number,
     q: { phi: number; lambda: number; cosPhi: number },
     exclude: number,
     out: number[],
   ): void {
-    const { ids, lats, lons, cosLats } = b;
+    const ids = b.cols[ID];
+    const lats = b.cols[LAT];
+    const lons = b.cols[LON];
+    const cosLats = b.cols[COS];
     const { phi, lambda, cosPhi } = q;
     const limit = this.threshold;
     for (let i = from; i < to; i++) {
@@ -149,79 +148,79 @@ const scanSlice = 32_768;
  * class, never a pass over all users.
  */
 export class RecipientIndex {
-  private readonly grids = new Map<number, RadiusGrid>();
-  private readonly everyReport: number[] = [];
-  private readonly slots = new Map<number, Slot>();
+  private grids: RadiusGrid[] = [];
+  private gridOf = new Map<number, number>();
+  private everyReport = new Columns(1);
+  /** Per user: where it sits (0 the all-reports list, g + 1 grid g), the bucket and the row in it. */
+  private slots = new IdTable(3);
+  private count = 0;
 
   get size(): number {
-    return this.slots.size;
+    return this.count;
   }
 
   has(userId: number): boolean {
-    return this.slots.has(userId);
+    return !Number.isNaN(this.slots.get(userId, 0));
   }
 
   clear(): void {
-    this.grids.clear();
-    this.everyReport.length = 0;
-    this.slots.clear();
+    this.grids = [];
+    this.gridOf = new Map();
+    this.everyReport = new Columns(1);
+    this.slots = new IdTable(3);
+    this.count = 0;
+  }
+
+  private place(userId: number, where: number, bucket: number, row: number): void {
+    this.slots.set(userId, 0, where);
+    this.slots.set(userId, 1, bucket);
+    this.slots.set(userId, 2, row);
   }
 
   /** Adds or replaces a user; users with a finite radius but no position cannot be reached and are left out. */
   upsert(entry: RecipientEntry): void {
     this.remove(entry.userId);
     if (entry.radiusKm >= ALL_REPORTS_RADIUS_KM) {
-      this.everyReport.push(entry.userId);
-      this.slots.set(entry.userId, { kind: 'all', index: this.everyReport.length - 1 });
+      this.place(entry.userId, 0, 0, this.everyReport.push(entry.userId));
+      this.count++;
       return;
     }
     if (entry.latitude === null || entry.longitude === null || !(entry.radiusKm > 0)) return;
-    let grid = this.grids.get(entry.radiusKm);
-    if (!grid) {
-      grid = new RadiusGrid(entry.radiusKm);
-      this.grids.set(entry.radiusKm, grid);
+    let g = this.gridOf.get(entry.radiusKm);
+    if (g === undefined) {
+      g = this.grids.push(new RadiusGrid(entry.radiusKm)) - 1;
+      this.gridOf.set(entry.radiusKm, g);
     }
-    const placed = grid.insert({ ...entry, latitude: entry.latitude, longitude: entry.longitude });
-    this.slots.set(entry.userId, { kind: 'grid', grid, ...placed });
+    const [bucket, row] = this.grids[g].insert(entry.userId, entry.latitude, entry.longitude);
+    this.place(entry.userId, g + 1, bucket, row);
+    this.count++;
   }
 
   remove(userId: number): void {
-    const slot = this.slots.get(userId);
-    if (!slot) return;
-    this.slots.delete(userId);
-    if (slot.kind === 'all') {
-      const list = this.everyReport;
-      const moved = list.pop()!;
-      if (slot.index < list.length) {
-        list[slot.index] = moved;
-        (this.slots.get(moved) as { index: number }).index = slot.index;
-      }
-      return;
+    const where = this.slots.get(userId, 0);
+    if (Number.isNaN(where)) return;
+    const row = this.slots.get(userId, 2);
+    let columns = this.everyReport;
+    if (where > 0) {
+      const grid = this.grids[where - 1];
+      columns = grid.buckets[this.slots.get(userId, 1)];
+      grid.size--;
     }
-    const { bucket, index, grid } = slot;
-    const last = bucket.ids.length - 1;
-    if (index < last) {
-      const moved = bucket.ids[last];
-      bucket.ids[index] = moved;
-      bucket.lats[index] = bucket.lats[last];
-      bucket.lons[index] = bucket.lons[last];
-      bucket.cosLats[index] = bucket.cosLats[last];
-      (this.slots.get(moved) as { index: number }).index = index;
-    }
-    bucket.ids.pop();
-    bucket.lats.pop();
-    bucket.lons.pop();
-    bucket.cosLats.pop();
-    grid.size--;
+    const from = columns.removeAt(row);
+    // The bucket's last user now sits where the removed one was.
+    if (from !== row) this.slots.set(columns.cols[ID][row], 2, row);
+    this.slots.set(userId, 0, NaN);
+    this.count--;
   }
 
   /** User ids whose radius covers the point, without `excludeUserId`; order is unspecified. */
   select(latitude: number, longitude: number, excludeUserId = -1): number[] {
     const out: number[] = [];
-    for (const id of this.everyReport) if (id !== excludeUserId) out.push(id);
-    for (const grid of this.grids.values()) {
+    const all = this.everyReport.cols[ID];
+    for (let i = 0; i < this.everyReport.length; i++) if (all[i] !== excludeUserId) out.push(all[i]);
+    for (const grid of this.grids) {
       const plan = grid.plan(latitude, longitude);
-      for (const b of plan.buckets) grid.scan(b, 0, b.ids.length, plan, excludeUserId, out);
+      for (const b of plan.buckets) grid.scan(b, 0, b.length, plan, excludeUserId, out);
     }
     return out;
   }
@@ -237,17 +236,18 @@ export class RecipientIndex {
     pause: () => Promise<void>,
   ): Promise<number[]> {
     const out: number[] = [];
-    const all = this.everyReport;
-    for (let i = 0; i < all.length; i += scanSlice) {
-      for (let k = i; k < Math.min(all.length, i + scanSlice); k++)
+    const all = this.everyReport.cols[ID];
+    const allCount = this.everyReport.length;
+    for (let i = 0; i < allCount; i += scanSlice) {
+      for (let k = i; k < Math.min(allCount, i + scanSlice); k++)
         if (all[k] !== excludeUserId) out.push(all[k]);
       await pause();
     }
-    for (const grid of this.grids.values()) {
+    for (const grid of this.grids) {
       const plan = grid.plan(latitude, longitude);
       for (const b of plan.buckets) {
-        for (let i = 0; i < b.ids.length; i += scanSlice) {
-          grid.scan(b, i, Math.min(b.ids.length, i + scanSlice), plan, excludeUserId, out);
+        for (let i = 0; i < b.length; i += scanSlice) {
+          grid.scan(b, i, Math.min(b.length, i + scanSlice), plan, excludeUserId, out);
           await pause();
         }
       }

@@ -32,6 +32,8 @@ export interface DeliveryTally {
 }
 
 type Target = { deviceRowId: number; body: string | null };
+type ClaimedRow = Awaited<ReturnType<ReturnType<typeof claimedRows>['execute']>>[number];
+type Claim = { token: string; rows: ClaimedRow[] };
 type Settled = {
   id: number;
   attempts: number;
@@ -48,6 +50,54 @@ const insertChunk = 250;
 // A literal, not a parameter: only then may SQLite read the claim from the partial index on pending rows.
 const pending = sql.lit<'pending'>('pending');
 
+// How long one pass keeps claiming delivery batches before it looks for new messages again.
+const flowMs = 1000;
+
+/** What sending the claimed deliveries needs. */
+function claimedRows(db: Db, ids: number[], token: string) {
+  return db
+    .selectFrom('push_deliveries as x')
+    .innerJoin('push_events as e', 'e.id', 'x.event_id')
+    .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
+    .select([
+      'x.id',
+      'x.attempts',
+      'x.body',
+      'e.id as event_id',
+      'e.title',
+      'e.body as event_body',
+      'e.data',
+      'd.id as device_row_id',
+      'd.push_token',
+      'd.enabled',
+      'd.permission_status',
+      'd.session_id',
+    ])
+    .where('x.id', 'in', ids)
+    .where('x.lock_token', '=', token);
+}
+
+/** Send slots shared by the batches of one flow: never more requests out than the setting allows. */
+class SendSlots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  take(): Promise<void> | undefined {
+    if (this.free > 0) {
+      this.free--;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
 /**
  * Works off the outbox: expands each message into one delivery per device, then sends deliveries with
  * retries. Rows are claimed with a lease, so a crashed or restarted process leaves nothing behind: its
@@ -58,6 +108,8 @@ export class PushWorker {
   private running: Promise<number> | null = null;
   private stopped = true;
   private kicked = false;
+  /** A message was queued since the current pass looked for messages. */
+  private queued = false;
   /** Set by `stop`: claimed rows not yet started are handed back, nothing new is claimed. */
   private closing: Promise<void> | null = null;
   /** Lease tokens of claims still in hand, released on shutdown so another instance needs no wait. */
@@ -122,6 +174,7 @@ export class PushWorker {
 
   /** Asks for a pass soon, e.g. after a request queued a message; never waits for it. */
   kick(): void {
+    this.queued = true;
     if (this.stopped) return;
     if (this.running) {
       this.kicked = true;
@@ -166,6 +219,7 @@ export class PushWorker {
   }
 
   private async pass(): Promise<number> {
+    this.queued = false;
     const events = await this.claimEvents(null);
     for (const event of events) {
       if (this.closing) break;
@@ -173,7 +227,7 @@ export class PushWorker {
     }
     this.letGo(events[0]?.lock_token);
     if (this.closing) return 0;
-    const tally = await this.deliverDue(null);
+    const tally = await this.deliverFlow();
     this.lastPassAt = this.clock.now();
     return events.length + tally.delivered + tally.failed + tally.unregistered + tally.pending;
   }
@@ -391,11 +445,11 @@ export class PushWorker {
     return Math.max(deliveryBatch, 2 * this.settings.sendConcurrency);
   }
 
-  private async deliverDue(onlyEvent: number | null): Promise<DeliveryTally & { claimed: number }> {
+  /** Leases the next due deliveries and reads what sending them needs. */
+  private async claimDeliveries(onlyEvent: number | null): Promise<Claim | null> {
     const now = this.clock.now();
     const token = randomUUID();
-    const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
-    if (this.closing) return tally;
+    if (this.closing) return null;
     const unlocked = this.db
       .selectFrom('push_deliveries')
       .select('id')
@@ -407,76 +461,122 @@ export class PushWorker {
         ? unlocked.where('available_at', '<=', now).orderBy('available_at').orderBy('id')
         : unlocked.where('event_id', '=', onlyEvent).where('attempts', '=', 0).orderBy('id');
     const ids = (await candidates.limit(this.deliveryBatch).execute()).map((r) => Number(r.id));
-    if (ids.length === 0) return tally;
+    if (ids.length === 0) return null;
     await this.lease('push_deliveries', ids, now, token);
-    const rows = await this.db
-      .selectFrom('push_deliveries as x')
-      .innerJoin('push_events as e', 'e.id', 'x.event_id')
-      .innerJoin('push_devices as d', 'd.id', 'x.device_row_id')
-      .select([
-        'x.id',
-        'x.attempts',
-        'x.body',
-        'e.id as event_id',
-        'e.title',
-        'e.body as event_body',
-        'e.data',
-        'd.id as device_row_id',
-        'd.push_token',
-        'd.enabled',
-        'd.permission_status',
-        'd.session_id',
-      ])
-      .where('x.id', 'in', ids)
-      .where('x.lock_token', '=', token)
-      .execute();
-    tally.claimed = rows.length;
+    return { token, rows: await claimedRows(this.db, ids, token).execute() };
+  }
 
+  /**
+   * Sends a claimed batch, each send waiting for one of the shared slots, then settles it. Resolves
+   * `started` once every row is under way (or shutdown stopped the rest), so the caller may claim the
+   * next batch while this one's last sends are still out.
+   */
+  private sendBatch(
+    claim: Claim,
+    slots: SendSlots,
+    tally: DeliveryTally,
+    slicer: TimeSlicer,
+  ): { started: Promise<void>; done: Promise<void> } {
     const eventData = new Map<number, Record<string, string>>();
     const settled: Settled[] = [];
-    let next = 0;
-    const work = async () => {
-      while (next < rows.length && !this.closing) {
-        const row = rows[next++];
-        const body = row.body ?? row.event_body;
-        const eventId = Number(row.event_id);
-        let data = eventData.get(eventId);
-        if (!data) eventData.set(eventId, (data = JSON.parse(row.data) as Record<string, string>));
-        const message: PushMessage = { title: row.title, body, data: { ...data, title: row.title, body } };
-        let outcome: DeliveryOutcome;
-        if (row.push_token === null || Number(row.enabled) !== 1 || row.permission_status !== 'granted') {
-          outcome = { status: 'failed', error: 'device no longer accepts push' };
-        } else {
-          try {
-            outcome = await this.provider.send(
-              {
-                deviceRowId: Number(row.device_row_id),
-                token: row.push_token,
-                sessionId: Number(row.session_id),
-              },
-              message,
-            );
-          } catch (error) {
-            outcome = { status: 'retry', error: String((error as Error).message) };
-          }
+    const sends: Promise<void>[] = [];
+    const sendOne = async (row: ClaimedRow) => {
+      const body = row.body ?? row.event_body;
+      const eventId = Number(row.event_id);
+      let data = eventData.get(eventId);
+      if (!data) eventData.set(eventId, (data = JSON.parse(row.data) as Record<string, string>));
+      const message: PushMessage = { title: row.title, body, data: { ...data, title: row.title, body } };
+      let outcome: DeliveryOutcome;
+      if (row.push_token === null || Number(row.enabled) !== 1 || row.permission_status !== 'granted') {
+        outcome = { status: 'failed', error: 'device no longer accepts push' };
+      } else {
+        try {
+          outcome = await this.provider.send(
+            {
+              deviceRowId: Number(row.device_row_id),
+              token: row.push_token,
+              sessionId: Number(row.session_id),
+            },
+            message,
+          );
+        } catch (error) {
+          outcome = { status: 'retry', error: String((error as Error).message) };
         }
-        const attempts = Number(row.attempts);
-        settled.push({
-          id: Number(row.id),
-          attempts,
-          deviceRowId: Number(row.device_row_id),
-          pushToken: row.push_token,
-          outcome,
-        });
-        if (outcome.status === 'delivered') tally.delivered++;
-        else if (outcome.status === 'unregistered') tally.unregistered++;
-        else if (outcome.status === 'failed' || attempts >= this.settings.maxAttempts) tally.failed++;
-        else tally.pending++;
       }
+      const attempts = Number(row.attempts);
+      settled.push({
+        id: Number(row.id),
+        attempts,
+        deviceRowId: Number(row.device_row_id),
+        pushToken: row.push_token,
+        outcome,
+      });
+      if (outcome.status === 'delivered') tally.delivered++;
+      else if (outcome.status === 'unregistered') tally.unregistered++;
+      else if (outcome.status === 'failed' || attempts >= this.settings.maxAttempts) tally.failed++;
+      else tally.pending++;
     };
-    await Promise.all(Array.from({ length: Math.min(this.settings.sendConcurrency, rows.length) }, work));
-    await this.settle(settled, token);
-    this.letGo(token);
+    const started = (async () => {
+      for (const row of claim.rows) {
+        // A provider that answers at once would otherwise keep the loop in microtasks for the whole batch.
+        await slicer.pause();
+        await slots.take();
+        if (this.closing) {
+          slots.give();
+          break;
+        }
+        sends.push(sendOne(row).finally(() => slots.give()));
+      }
+    })();
+    const done = started.then(async () => {
+      await Promise.all(sends);
+      await this.settle(settled, claim.token);
+      this.letGo(claim.token);
+    });
+    return { started, done };
+  }
+
+  /** One batch of due deliveries (the broadcast answer's own, for one message). */
+  private async deliverDue(onlyEvent: number | null): Promise<DeliveryTally & { claimed: number }> {
+    const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
+    const claim = await this.claimDeliveries(onlyEvent);
+    if (!claim) return tally;
+    tally.claimed = claim.rows.length;
+    const slots = new SendSlots(this.settings.sendConcurrency);
+    await this.sendBatch(claim, slots, tally, new TimeSlicer()).done;
+    return tally;
+  }
+
+  /**
+   * Due deliveries batch after batch for up to `flowMs`: the next batch is claimed as soon as every row of
+   * the one before is under way, so the send slots do not sit idle while the database claims and
+   * settles. At most two batches are in hand, well within their lease.
+   */
+  private async deliverFlow(): Promise<DeliveryTally> {
+    const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0 };
+    const slots = new SendSlots(this.settings.sendConcurrency);
+    const slicer = new TimeSlicer();
+    const until = performance.now() + flowMs;
+    let failure: { error: unknown } | null = null;
+    let previous: Promise<unknown> = Promise.resolve();
+    // A message queued meanwhile ends the flow, so its expansion does not wait behind the deliveries.
+    for (let first = true; first || (performance.now() < until && !this.queued); first = false) {
+      await slicer.pause();
+      const claim = await this.claimDeliveries(null);
+      if (!claim) break;
+      const batch = this.sendBatch(claim, slots, tally, slicer);
+      // A batch that fails to settle stays leased and is taken up again after the lease.
+      const done = batch.done.catch((error: unknown) => {
+        failure ??= { error };
+      });
+      const before = previous;
+      previous = Promise.all([before, done]);
+      await batch.started;
+      await before;
+      if (failure) break;
+    }
+    await previous;
+    if (failure) throw (failure as { error: unknown }).error;
     return tally;
   }
 
