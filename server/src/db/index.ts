@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Driver, PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
@@ -91,6 +92,29 @@ export async function transactionOfSteps<T>(db: Kysely<Database>, steps: () => S
   });
 }
 
+/**
+ * Checkpoints the WAL every `everyMs` from a thread with its own connection. The commit that crosses the
+ * log's limit (1000 pages) still checkpoints itself, on the event loop, but finds little left to copy:
+ * during bulk writes such as a push fan-out that copy and its fsync were pauses of 50 to 100 ms.
+ */
+function startCheckpointThread(file: string, everyMs = 100): { stop(): Promise<void> } {
+  const worker = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
+    workerData: { file, everyMs },
+  });
+  // A thread that fails leaves the writer's own checkpoints, as without it.
+  worker.on('error', (err) => process.stderr.write(`kolvent: WAL checkpoint thread ended: ${err.message}\n`));
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const cut = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(cut);
+    },
+  };
+}
+
 export function createDb(config: Pick<Config, 'database'>): DbHandle {
   let listener: (err: Error) => void = reportConnectionError;
   const onConnectionError = (next: (err: Error) => void) => {
@@ -123,5 +147,14 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   const driver = new SqliteProcessDriver(writer, reader);
   const db = new Kysely<Database>({ dialect: new ProcessSqliteDialect(driver) });
   sqliteDrivers.set(db, driver);
-  return { db, dialect: 'sqlite', onConnectionError, destroy: () => db.destroy() };
+  const checkpoints = reader ? startCheckpointThread(file) : null;
+  return {
+    db,
+    dialect: 'sqlite',
+    onConnectionError,
+    destroy: async () => {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
 }

@@ -265,9 +265,8 @@ export function openSqlite(file: string): {
   writer.pragma('foreign_keys = ON');
   // Locks are waited for in the driver, without blocking (see whenUnlocked).
   writer.pragma('busy_timeout = 0');
-  // The commit that crosses this many WAL pages runs the checkpoint on the event loop; a quarter of the
-  // default keeps that pause short during bulk writes (push fan-out).
-  writer.pragma('wal_autocheckpoint = 250');
+  // The commit that crosses the WAL's limit (1000 pages) checkpoints on the event loop; for a file the
+  // checkpoint thread (see createDb) has usually copied the pages already.
   if (file === ':memory:' || file === '') return { writer, reader: null };
   const reader = new SqliteDatabase(file);
   reader.pragma('busy_timeout = 0');
