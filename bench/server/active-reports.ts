@@ -1,6 +1,7 @@
 // GET /reports/active at 100, 1,000 and 10,000 active reports beside a trivial route of the same server, plain
-// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL. The load comes from an autocannon process of its
-// own: inside the server's process it would share the event loop and could not keep up with large answers.
+// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL. The load comes from processes of their own
+// (load-client.ts): inside the server's process it would share the event loop and could not keep up with large
+// answers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,44 +14,58 @@ import { loadConfig } from '../../server/src/config.js';
 import { startServer } from '../../server/src/server.js';
 import { withDatabase } from './postgres.js';
 import { addActiveReports, seedActiveReports } from './seed-reports.js';
+import type { LoadResult, LoadTask } from './load-client.js';
 import { median, type Row } from './stats.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const autocannonBin = path.join(root, 'node_modules', '.bin', 'autocannon');
-const sizes = [100, 1_000, 10_000];
-const connections = 10;
+const loadClient = path.join(root, 'bench', 'server', 'load-client.ts');
+const sizes = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 12);
+// Two load processes: one alone cannot take in answers of megabytes as fast as the server sends them.
+const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 
 interface Load {
   rps: number;
   bytesPerAnswer: number;
 }
 
-/** One autocannon run in a child process; refuses to count a run with errors or non-2xx answers. */
-function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
-  const args = ['-j', '-n', '-c', String(connections), '-d', String(seconds)];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    const child = spawn(autocannonBin, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      try {
-        if (code !== 0) throw new Error(`autocannon exited with ${code}`);
-        const r = JSON.parse(out) as {
-          requests: { average: number };
-          throughput: { average: number };
-          non2xx: number;
-          errors: number;
-        };
-        if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-        resolve({ rps: r.requests.average, bytesPerAnswer: r.throughput.average / r.requests.average });
-      } catch (e) {
-        reject(e);
-      }
-    });
-  });
+/**
+ * One run of the load processes (each with its share of the connections), summed; refuses to count a run with
+ * errors or answers other than 200.
+ */
+async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
+  const runs = await Promise.all(
+    Array.from({ length: loadProcesses }, (_, p) => {
+      const task: LoadTask = {
+        url,
+        headers,
+        connections: Math.ceil((connections - p) / loadProcesses),
+        seconds,
+      };
+      return new Promise<LoadResult>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', loadClient, JSON.stringify(task)], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('error', reject);
+        child.on('close', (code) => {
+          try {
+            if (code !== 0) throw new Error(`load process exited with ${code}`);
+            resolve(JSON.parse(out) as LoadResult);
+          } catch (e) {
+            reject(e);
+          }
+        });
+      });
+    }),
+  );
+  const answers = runs.reduce((n, r) => n + r.answers, 0);
+  const errors = runs.reduce((n, r) => n + r.errors, 0);
+  if (errors > 0)
+    throw new Error(`${url}: ${errors} errors (${runs.find((r) => r.errorSample)?.errorSample})`);
+  const bytes = runs.reduce((n, r) => n + r.bytes, 0);
+  return { rps: answers / seconds, bytesPerAnswer: answers > 0 ? bytes / answers : 0 };
 }
 
 async function medianLoad(url: string, headers: Record<string, string>, seconds: number, rounds: number) {
