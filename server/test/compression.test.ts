@@ -1,30 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestServer } from './helpers.js';
-import { dbTargets } from './helpers.js';
+import { dbTargets, rawGet } from './helpers.js';
 import { createReport, harbour, metersNorth, signInUser, startReportsServer } from './reports-fixtures.js';
-
-/** The raw answer, bytes as sent: fetch would undo the compression. */
-function rawGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      http
-        .get(url, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
-        })
-        .on('error', reject);
-    },
-  );
-}
 
 const decoders: Record<string, (b: Buffer) => Buffer> = {
   gzip: zlib.gunzipSync,

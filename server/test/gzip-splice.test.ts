@@ -22,31 +22,42 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
     [400, 123],
   ])('inflates to exactly the filled text and passes gzip checks: %i segments, cut at %i', async (n, k) => {
     const next = rng(n * 31 + k);
-    const slot = Buffer.from(',{"distanceMeters":        ,"likedByMe":false,');
+    const layout = {
+      template: Buffer.from(',{"distanceMeters":        ,"likedByMe":false,'),
+      first: Buffer.from(' {"distanceMeters":        ,"likedByMe":false,'),
+      numberAt: 19,
+      numberWidth: 8,
+      flagAt: 40,
+      flagText: Buffer.from('true '),
+    };
     const segments: Buffer[] = [Buffer.from('{"reports":[')];
     for (let i = 1; i <= n; i++) segments.push(segment(next, i));
-    const g = await buildSplicedGzip(segments, slot, [0, 1, 19, 27, 40, 45]);
+    const g = await buildSplicedGzip(segments, layout);
     expect(g).not.toBeNull();
 
-    const slots = new Map<number, Buffer>();
-    for (let i = 1; i <= k; i++) {
-      const filled = Buffer.from(slot);
-      const text = String(Math.floor(next() * 20_000_000)).padEnd(8, ' ');
-      filled.write(text, 19, 'latin1');
-      if (next() < 0.3) filled.write('true ', 40, 'latin1');
-      if (i === 1) filled[0] = 32;
-      slots.set(i, filled);
+    const numbers = new Float64Array(k);
+    const flags = new Uint8Array(k);
+    const slots: Buffer[] = [];
+    for (let i = 0; i < k; i++) {
+      // Every width from one digit to eight, and now and then no number at all.
+      const digits = 1 + Math.floor(next() * 8);
+      numbers[i] = next() < 0.1 ? -1 : Math.floor(next() * 10 ** digits);
+      flags[i] = next() < 0.3 ? 1 : 0;
+      const filled = Buffer.from(i === 0 ? layout.first : layout.template);
+      filled.write(numbers[i] < 0 ? 'null' : String(numbers[i]), 19, 'latin1');
+      if (flags[i]) filled.write('true ', 40, 'latin1');
+      slots.push(filled);
     }
     const tail = Buffer.from('],"currentUserLocation":{"latitude":53.5,"longitude":9.9}}');
-    const out = finishSplicedGzip(g!, k, tail, (i, buf, at) => slots.get(i)!.copy(buf, at));
+    const out = finishSplicedGzip(g!, k, tail, numbers, flags);
     const expected = Buffer.concat([
       segments[0],
-      ...Array.from({ length: k }, (_, j) => [slots.get(j + 1)!, segments[j + 1]]).flat(),
+      ...slots.flatMap((slot, j) => [slot, segments[j + 1]]),
       tail,
     ]);
     // gunzip checks the CRC and the length in the trailer.
     expect(zlib.gunzipSync(out).equals(expected)).toBe(true);
-    if (k > 0) JSON.parse(expected.toString());
+    if (k > 0) expect(JSON.parse(expected.toString()).reports).toHaveLength(k);
     if (n >= 400) expect(out.length).toBeLessThan(expected.length / 2);
   });
 });

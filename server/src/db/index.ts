@@ -158,3 +158,9 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
     },
   };
 }
+
+/** A query built once, run with new values in its places (the same number of them, in the same order). */
+export function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): CompiledQuery<R> {
+  if (parameters.length !== query.parameters.length) throw new Error('a built query got the wrong values');
+  return { ...query, parameters };
+}

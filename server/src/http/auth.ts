@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { sha256Hex } from '../auth/tokens.js';
+import { withParameters } from '../db/index.js';
 import { HttpError } from './errors.js';
 
 export type Role = 'admin' | 'moderator';
@@ -48,30 +49,46 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+// The hashes of recently seen tokens: a pure function of the token, so nothing to invalidate.
+const hashes = new Map<string, string>();
+const hashCacheSize = 10_000;
+
+function tokenHash(token: string): string {
+  let hash = hashes.get(token);
+  if (hash === undefined) {
+    hash = sha256Hex(token);
+    if (hashes.size >= hashCacheSize) hashes.clear();
+    hashes.set(token, hash);
+  }
+  return hash;
+}
+
 /** Installs `app.authenticate`: Bearer token -> session -> live user, else 401. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
+  // Built once and run with each token's hash: building the query costs more than the lookup.
+  const sessionQuery = app.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as sessionId',
+      'sessions.device_id',
+      'sessions.platform',
+      'sessions.last_used_at',
+      'users.id as userId',
+      'users.roles',
+      'users.nickname',
+      'users.blocked_until',
+      'users.is_permanent_block',
+      'users.deleted_at',
+    ])
+    .where('sessions.token_hash', '=', '')
+    .compile();
   app.decorate('authenticate', async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token || token.length > 200) throw new HttpError(401, sessionExpiredMessage);
     const now = app.clock.now();
-    const row = await app.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.id as sessionId',
-        'sessions.device_id',
-        'sessions.platform',
-        'sessions.last_used_at',
-        'users.id as userId',
-        'users.roles',
-        'users.nickname',
-        'users.blocked_until',
-        'users.is_permanent_block',
-        'users.deleted_at',
-      ])
-      .where('sessions.token_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    const row = (await app.db.executeQuery(withParameters(sessionQuery, [tokenHash(token)]))).rows[0];
     if (!row || row.deleted_at !== null) throw new HttpError(401, sessionExpiredMessage);
     const idleLimit = app.config.auth.sessionIdleDays * 24 * 60 * 60 * 1000;
     if (now - Number(row.last_used_at) > idleLimit) {

@@ -1,24 +1,28 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { wholeMeters } from './geo.js';
-import { buildSplicedGzip, finishSplicedGzip, type SplicedGzip } from './gzip-splice.js';
+import { cosOfLatitude, DistanceOrigin } from './geo.js';
+import { buildSplicedGzip, finishSplicedGzip, type SlotLayout, type SplicedGzip } from './gzip-splice.js';
 import { activeReports, type Position } from './repository.js';
 
 /**
- * The shared part of the active list as bytes: for report i, `tails[starts[i]..starts[i + 1])` is its JSON
- * without the opening brace and the two fields that depend on the viewer.
+ * The shared part of the active list as bytes: for report i, `parts[starts[i]..starts[i + 1])` is
+ * `,"likedByMe":false,` + its JSON without the opening brace and the viewer's fields + `,{"distanceMeters":`,
+ * so a plain answer is the distance digits and one copy per report.
  */
 interface Snapshot {
   version: number;
   builtAt: number;
   count: number;
   ids: Float64Array;
+  /** Report id -> index, for the viewer's likes. */
+  indexOf: Map<number, number>;
   createdAt: Float64Array;
   latitude: Float64Array;
   longitude: Float64Array;
+  cosLatitude: Float64Array;
   starts: Uint32Array;
-  tails: Buffer;
+  parts: Buffer;
   /** The gzip form, made on the first request that takes it; null where it cannot be made. */
   gzip?: Promise<SplicedGzip | null>;
 }
@@ -34,36 +38,42 @@ export async function reportVersion(db: Kysely<Database>): Promise<number> {
 }
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
-const distancePrefix = ascii('{"distanceMeters":');
-const likedTrue = ascii(',"likedByMe":true,');
+const head = ascii('{"reports":[');
+const firstPrefix = ascii('{"distanceMeters":');
 const likedFalse = ascii(',"likedByMe":false,');
-const nullText = ascii('null');
-// The longest viewer part: a comma, the distance prefix, 8 digits (half the earth), the longer like text.
-const viewerBytes = 1 + distancePrefix.length + 8 + likedFalse.length;
+const likedTrue = ascii(',"likedByMe":true');
+const nextPrefix = ascii(',{"distanceMeters":');
+const distanceWidth = 8; // half the earth's circumference in metres
 const likedCacheLimit = 20_000;
 /** Below this the answer goes out as it is (the compression of API answers starts at 4 KB, too). */
 const gzipFromBytes = 4096;
 
 // The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
-const slotTemplate = ascii(',{"distanceMeters":        ,"likedByMe":false,');
-const slotDistanceAt = 1 + distancePrefix.length;
-const slotLikedAt = slotDistanceAt + 8 + ',"likedByMe":'.length;
-const slotRanges = [0, 1, slotDistanceAt, slotDistanceAt + 8, slotLikedAt, slotLikedAt + 5];
+const slotLayout: SlotLayout = {
+  template: ascii(',{"distanceMeters":        ,"likedByMe":false,'),
+  first: ascii(' {"distanceMeters":        ,"likedByMe":false,'),
+  numberAt: 1 + firstPrefix.length,
+  numberWidth: distanceWidth,
+  flagAt: 1 + firstPrefix.length + distanceWidth + ',"likedByMe":'.length,
+  flagText: ascii('true '),
+};
+
+// Per-request scratch, filled and used within one synchronous stretch.
+let distances = new Float64Array(1024);
+let likedFlags = new Uint8Array(1024);
 
 /** Writes a non-negative integer's digits; answers the new offset. */
 function writeDigits(out: Buffer, at: number, value: number): number {
-  if (value < 10) {
-    out[at] = 48 + value;
-    return at + 1;
-  }
-  let digits = 1;
-  for (let v = value; v >= 10; v = Math.floor(v / 10)) digits++;
   let v = value;
-  for (let k = at + digits - 1; k >= at; k--) {
-    out[k] = 48 + (v % 10);
-    v = Math.floor(v / 10);
-  }
-  return at + digits;
+  const end =
+    at + (v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8);
+  let q = end;
+  do {
+    const d = v % 10;
+    out[--q] = 48 + d;
+    v = (v - d) / 10;
+  } while (v > 0);
+  return end;
 }
 
 /**
@@ -97,27 +107,31 @@ export class ActiveReportsCache {
       builtAt: now,
       count,
       ids: new Float64Array(count),
+      indexOf: new Map(),
       createdAt: new Float64Array(count),
       latitude: new Float64Array(count),
       longitude: new Float64Array(count),
+      cosLatitude: new Float64Array(count),
       starts: new Uint32Array(count + 1),
-      tails: Buffer.alloc(0),
+      parts: Buffer.alloc(0),
     };
-    const parts: string[] = [];
+    const texts: string[] = [];
     let offset = 0;
     for (let i = 0; i < count; i++) {
       const { distanceMeters: _d, likedByMe: _l, ...rest } = views[i];
       snapshot.ids[i] = rest.id;
+      snapshot.indexOf.set(rest.id, i);
       snapshot.createdAt[i] = Date.parse(rest.createdAt);
       snapshot.latitude[i] = rest.latitude;
       snapshot.longitude[i] = rest.longitude;
-      const tail = JSON.stringify(rest).slice(1);
-      parts.push(tail);
+      snapshot.cosLatitude[i] = cosOfLatitude(rest.latitude);
+      const text = `,"likedByMe":false,${JSON.stringify(rest).slice(1)},{"distanceMeters":`;
+      texts.push(text);
       snapshot.starts[i] = offset;
-      offset += Buffer.byteLength(tail);
+      offset += Buffer.byteLength(text);
     }
     snapshot.starts[count] = offset;
-    snapshot.tails = Buffer.from(parts.join(''));
+    snapshot.parts = Buffer.from(texts.join(''));
     return snapshot;
   }
 
@@ -132,7 +146,7 @@ export class ActiveReportsCache {
     if (built.version < version) built = await this.build(now, version);
     const kept = this.snapshot;
     // Rebuilt for its age alone and nothing changed (names, towns): keep the old one with its gzip form.
-    if (kept && kept.count === built.count && kept.tails.equals(built.tails)) {
+    if (kept && kept.count === built.count && kept.parts.equals(built.parts)) {
       kept.version = Math.max(kept.version, built.version);
       kept.builtAt = Math.max(kept.builtAt, built.builtAt);
       return kept;
@@ -180,68 +194,63 @@ export class ActiveReportsCache {
     let count = s.count;
     while (count > 0 && s.createdAt[count - 1] <= since) count--;
     const foot = ascii(`],"currentUserLocation":${currentUserLocationJson}}`);
-    if (acceptsGzip && s.starts[count] + count * viewerBytes >= gzipFromBytes) {
-      const g = await (s.gzip ??= this.spliced(s));
-      if (g) {
-        const body = finishSplicedGzip(g, count, foot, (slot, out, at) => {
-          const i = slot - 1;
-          if (slot === 1) out[at] = 32; // ' ': nothing to separate from
-          let p = at + slotDistanceAt;
-          const end = p + 8;
-          if (from) {
-            p = writeDigits(
-              out,
-              p,
-              wholeMeters(from.latitude, from.longitude, s.latitude[i], s.longitude[i]),
-            );
-          } else {
-            out[p++] = 110; // null
-            out[p++] = 117;
-            out[p++] = 108;
-            out[p++] = 108;
-          }
-          while (p < end) out[p++] = 32;
-          if (likedIds.has(s.ids[i])) {
-            const l = at + slotLikedAt;
-            out[l] = 116; // 'true '
-            out[l + 1] = 114;
-            out[l + 2] = 117;
-            out[l + 3] = 101;
-            out[l + 4] = 32;
-          }
-        });
-        return { body, gzip: true };
-      }
+    const gzip = acceptsGzip && s.starts[count] + count * distanceWidth >= gzipFromBytes;
+    const g = gzip ? await (s.gzip ??= this.spliced(s)) : null;
+    // From here on synchronous: the scratch arrays are this request's.
+    if (distances.length < count) {
+      distances = new Float64Array(count * 2);
+      likedFlags = new Uint8Array(count * 2);
     }
-    return { body: this.plain(s, count, likedIds, from, foot), gzip: false };
+    if (from) {
+      const origin = new DistanceOrigin(from.latitude, from.longitude);
+      const { latitude, longitude, cosLatitude } = s;
+      for (let i = 0; i < count; i++)
+        distances[i] = origin.wholeMetersTo(latitude[i], longitude[i], cosLatitude[i]);
+    } else {
+      distances.fill(-1, 0, count);
+    }
+    likedFlags.fill(0, 0, count);
+    for (const id of likedIds) {
+      const i = s.indexOf.get(id);
+      if (i !== undefined && i < count) likedFlags[i] = 1;
+    }
+    if (g) return { body: finishSplicedGzip(g, count, foot, distances, likedFlags), gzip: true };
+    return { body: this.plain(s, count, foot), gzip: false };
   }
 
   private spliced(s: Snapshot): Promise<SplicedGzip | null> {
-    const segments: Buffer[] = [ascii('{"reports":[')];
-    for (let i = 0; i < s.count; i++) segments.push(s.tails.subarray(s.starts[i], s.starts[i + 1]));
-    return buildSplicedGzip(segments, slotTemplate, slotRanges);
+    const segments: Buffer[] = [head];
+    const tailAt = likedFalse.length;
+    for (let i = 0; i < s.count; i++)
+      segments.push(s.parts.subarray(s.starts[i] + tailAt, s.starts[i + 1] - nextPrefix.length));
+    return buildSplicedGzip(segments, slotLayout);
   }
 
-  private plain(
-    s: Snapshot,
-    count: number,
-    likedIds: Set<number>,
-    from: Position | null,
-    foot: Buffer,
-  ): Buffer {
-    const head = ascii('{"reports":[');
-    const out = Buffer.allocUnsafe(head.length + s.starts[count] + count * viewerBytes + foot.length);
+  /** Uses this request's `distances` and `likedFlags`. */
+  private plain(s: Snapshot, count: number, foot: Buffer): Buffer {
+    const { parts, starts } = s;
+    const out = Buffer.allocUnsafe(
+      head.length + firstPrefix.length + starts[count] + count * distanceWidth + foot.length,
+    );
     let at = head.copy(out, 0);
+    if (count > 0) at += firstPrefix.copy(out, at);
     for (let i = 0; i < count; i++) {
-      if (i > 0) out[at++] = 44; // ','
-      at += distancePrefix.copy(out, at);
-      if (from) {
-        at = writeDigits(out, at, wholeMeters(from.latitude, from.longitude, s.latitude[i], s.longitude[i]));
+      const d = distances[i];
+      if (d < 0) {
+        out[at++] = 110; // null
+        out[at++] = 117;
+        out[at++] = 108;
+        out[at++] = 108;
       } else {
-        at += nullText.copy(out, at);
+        at = writeDigits(out, at, d);
       }
-      at += (likedIds.has(s.ids[i]) ? likedTrue : likedFalse).copy(out, at);
-      at += s.tails.copy(out, at, s.starts[i], s.starts[i + 1]);
+      let from = starts[i];
+      if (likedFlags[i]) {
+        at += likedTrue.copy(out, at);
+        from += likedFalse.length - 1; // past `,"likedByMe":false`
+      }
+      // The last report ends without the next one's start.
+      at += parts.copy(out, at, from, i === count - 1 ? starts[i + 1] - nextPrefix.length : starts[i + 1]);
     }
     at += foot.copy(out, at);
     return out.subarray(0, at);

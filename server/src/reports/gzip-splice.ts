@@ -120,58 +120,85 @@ class SyncDeflate {
 
 const flushMarker = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const gzipHeader = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);
+const blank = 0x20;
+
+/** What a request writes into each slot: a whole number over blanks (or `null`), and a flag's text. */
+export interface SlotLayout {
+  /** A slot as first written, and the first slot's form (nothing before it to separate from). */
+  template: Buffer;
+  first: Buffer;
+  numberAt: number;
+  numberWidth: number;
+  flagAt: number;
+  /** Written over the template's bytes at `flagAt` where the flag is set. */
+  flagText: Buffer;
+}
 
 export interface SplicedGzip {
-  /** The byte ranges of a slot that a request may change: [start, end) pairs, in order. */
-  ranges: number[];
-  /** Moves the CRC difference over the unchanged bytes between two ranges of a slot. */
-  inner: Int32Array[];
+  layout: SlotLayout;
   /** Header, segments and slots up to and including segment k: `bytes.subarray(0, segmentEnd[k])`. */
   bytes: Buffer;
   segmentEnd: number[];
   /** Where slot i's bytes start in `bytes` (slot i sits between segment i - 1 and segment i). */
-  slotAt: number[];
+  slotAt: Uint32Array;
   /** CRC and length of the uncompressed template up to the end of segment k. */
   crcTo: number[];
   lengthTo: number[];
-  /** Per slot: the table that moves the CRC difference from the previous slot's end to this slot's start. */
+  /** Per slot: moves the CRC difference from the previous slot's flag end to this slot's number. */
   gapBefore: Int32Array[];
-  /** Per k: moves it from slot k's end to the end of segment k. */
+  /** Per k: from slot k's flag end to the end of segment k. */
   gapAfter: Int32Array[];
+  /** Within a slot: from the number's end to the flag, and over the flag too. */
+  toFlag: Int32Array;
+  overFlag: Int32Array;
+  /** The flag text's bytes XOR the template's. */
+  flagDiff: Uint8Array;
+}
+
+function checkLayout(l: SlotLayout): void {
+  const fits = (b: Buffer) =>
+    b.length === l.template.length &&
+    b.subarray(l.numberAt, l.numberAt + l.numberWidth).every((c) => c === blank) &&
+    b
+      .subarray(l.flagAt, l.flagAt + l.flagText.length)
+      .equals(l.template.subarray(l.flagAt, l.flagAt + l.flagText.length));
+  if (!fits(l.template) || !fits(l.first) || l.numberAt + l.numberWidth > l.flagAt)
+    throw new Error('slot layout does not fit its template');
 }
 
 /**
- * Segments s[0..n] with a slot of `slotTemplate.length` bytes before each s[k], k ≥ 1. Answers null where this
- * Node has no synchronous flush, or when the result does not inflate to the template (never expected).
+ * Segments s[0..n] with a slot before each s[k], k ≥ 1. Answers null where this Node has no synchronous flush,
+ * or when the result does not inflate to the template (never expected).
  */
-export async function buildSplicedGzip(
-  segments: Buffer[],
-  slotTemplate: Buffer,
-  ranges: number[],
-): Promise<SplicedGzip | null> {
+export async function buildSplicedGzip(segments: Buffer[], layout: SlotLayout): Promise<SplicedGzip | null> {
   if (!SyncDeflate.available()) return null;
-  const slotLength = slotTemplate.length;
-  const first = ranges[0];
-  const last = ranges[ranges.length - 1];
-  const inner: Int32Array[] = [];
-  for (let r = 2; r < ranges.length; r += 2) inner.push(gapTable(ranges[r] - ranges[r - 1]));
+  checkLayout(layout);
+  const slotLength = layout.template.length;
+  const numberEnd = layout.numberAt + layout.numberWidth;
+  const flagEnd = layout.flagAt + layout.flagText.length;
   const placeholder = Buffer.alloc(slotLength, 0xf8);
   const slotHead = Buffer.alloc(4);
   slotHead.writeUInt16LE(slotLength, 0);
   slotHead.writeUInt16LE(~slotLength & 0xffff, 2);
+  const flagDiff = new Uint8Array(layout.flagText.length);
+  for (let j = 0; j < flagDiff.length; j++)
+    flagDiff[j] = layout.flagText[j] ^ layout.template[layout.flagAt + j];
   const deflate = new SyncDeflate();
   const parts: Buffer[] = [gzipHeader];
   let at = gzipHeader.length;
+  const slotAt = new Uint32Array(segments.length);
   const result: SplicedGzip = {
-    ranges,
-    inner,
+    layout,
     bytes: Buffer.alloc(0),
     segmentEnd: [],
-    slotAt: [0],
+    slotAt,
     crcTo: [],
     lengthTo: [],
-    gapBefore: [new Int32Array(0)],
+    gapBefore: [new Int32Array(0), gapTable(0)],
     gapAfter: [],
+    toFlag: gapTable(layout.flagAt - numberEnd),
+    overFlag: gapTable(flagEnd - numberEnd),
+    flagDiff,
   };
   let crc = 0;
   let length = 0;
@@ -180,15 +207,17 @@ export async function buildSplicedGzip(
       // Short turns: the server answers other requests meanwhile.
       if (k % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
       if (k > 0) {
+        const slot = k === 1 ? layout.first : layout.template;
         deflate.flush(placeholder);
         // The previous segment's empty stored block becomes this slot's stored block.
-        parts.push(slotHead, slotTemplate);
+        parts.push(slotHead, slot);
         at += 4;
-        result.slotAt.push(at);
+        slotAt[k] = at;
         at += slotLength;
-        crc = zlib.crc32(slotTemplate, crc);
+        crc = zlib.crc32(slot, crc);
         length += slotLength;
-        result.gapBefore.push(gapTable(k === 1 ? 0 : slotLength - last + segments[k - 1].length + first));
+        if (k > 1)
+          result.gapBefore.push(gapTable(slotLength - flagEnd + segments[k - 1].length + layout.numberAt));
       }
       const packed = deflate.flush(segments[k]);
       if (!packed.subarray(packed.length - 4).equals(flushMarker)) return null;
@@ -199,48 +228,93 @@ export async function buildSplicedGzip(
       length += segments[k].length;
       result.crcTo.push(crc);
       result.lengthTo.push(length);
-      result.gapAfter.push(gapTable(slotLength - last + segments[k].length));
+      result.gapAfter.push(gapTable(slotLength - flagEnd + segments[k].length));
     }
   } finally {
     deflate.close();
   }
   result.bytes = Buffer.concat(parts);
   // One check per build that the splice holds: the template inflates to its own text.
-  const template = Buffer.concat(segments.flatMap((s, k) => (k === 0 ? [s] : [slotTemplate, s])));
-  const check = finishSplicedGzip(result, segments.length - 1, Buffer.alloc(0), () => undefined);
+  const template = Buffer.concat(
+    segments.flatMap((s, k) => (k === 0 ? [s] : [k === 1 ? layout.first : layout.template, s])),
+  );
+  const n = segments.length - 1;
+  const check = finishSplicedGzip(
+    result,
+    n,
+    Buffer.alloc(0),
+    new Float64Array(n).fill(-1),
+    new Uint8Array(n),
+  );
   try {
-    if (!(await gunzip(check)).equals(template)) return null;
+    if (!(await gunzip(check)).equals(withNulls(template, segments, layout))) return null;
   } catch {
     return null;
   }
   return result;
 }
 
+/** The template text with `null` in every number field. */
+function withNulls(template: Buffer, segments: Buffer[], layout: SlotLayout): Buffer {
+  const out = Buffer.from(template);
+  let at = segments[0].length;
+  for (let k = 1; k < segments.length; k++) {
+    out.write('null', at + layout.numberAt, 'latin1');
+    at += layout.template.length + segments[k].length;
+  }
+  return out;
+}
+
 /**
- * The answer up to segment k, with `fill(i, out, at)` writing slot i (1..k) over its template bytes in `out`
- * (only within the ranges), then `tail` (uncompressed, in a final stored block).
+ * The answer up to segment k: slot i (1..k) gets `numbers[i - 1]` (a whole number below 10^width, or `null`
+ * where negative) and the flag where `flags[i - 1]` is set; then `tail` (uncompressed, in a final stored block).
+ * One pass writes each slot and carries the CRC difference along.
  */
 export function finishSplicedGzip(
   g: SplicedGzip,
   k: number,
   tail: Buffer,
-  fill: (slot: number, out: Buffer, at: number) => void,
+  numbers: Float64Array,
+  flags: Uint8Array,
 ): Buffer {
   const end = g.segmentEnd[k];
   const out = Buffer.allocUnsafe(end + 4 + 5 + tail.length + 8);
   g.bytes.copy(out, 0, 0, end);
-  // CRC of the differences, carried along the answer (zero before the first slot).
+  const { numberAt, numberWidth, flagAt } = g.layout;
+  const { slotAt, gapBefore, toFlag, overFlag, flagDiff } = g;
+  const flagLength = flagDiff.length;
+  // CRC of the differences from the template, carried along the answer (zero before the first slot).
   let diff = 0;
-  const { ranges, inner, bytes } = g;
   for (let i = 1; i <= k; i++) {
-    const at = g.slotAt[i];
-    fill(i, out, at);
-    diff = advance(g.gapBefore[i], diff);
-    for (let r = 0; r < ranges.length; r += 2) {
-      if (r > 0) diff = advance(inner[(r >> 1) - 1], diff);
-      for (let j = at + ranges[r], end = at + ranges[r + 1]; j < end; j++) {
-        diff = byteTable[(diff ^ out[j] ^ bytes[j]) & 255] ^ (diff >>> 8);
+    const p = slotAt[i] + numberAt;
+    let v = numbers[i - 1];
+    if (v < 0) {
+      out[p] = 110; // null
+      out[p + 1] = 117;
+      out[p + 2] = 108;
+      out[p + 3] = 108;
+    } else {
+      let q =
+        p +
+        (v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8);
+      do {
+        const d = v % 10;
+        out[--q] = 48 + d;
+        v = (v - d) / 10;
+      } while (v > 0);
+    }
+    diff = advance(gapBefore[i], diff);
+    for (let j = p, e = p + numberWidth; j < e; j++)
+      diff = byteTable[(diff ^ out[j] ^ blank) & 255] ^ (diff >>> 8);
+    if (flags[i - 1]) {
+      diff = advance(toFlag, diff);
+      const f = slotAt[i] + flagAt;
+      for (let j = 0; j < flagLength; j++) {
+        out[f + j] ^= flagDiff[j];
+        diff = byteTable[(diff ^ flagDiff[j]) & 255] ^ (diff >>> 8);
       }
+    } else {
+      diff = advance(overFlag, diff);
     }
   }
   if (k > 0) diff = advance(g.gapAfter[k], diff);

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { withParameters } from '../db/index.js';
 import { assertNotBlocked, isBlocked } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
 import { assertPlainText } from '../http/plain-text.js';
@@ -93,6 +94,13 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     windowMs: settings.activeWindowMs,
     maxAgeMs: settings.listCacheMs,
   });
+  // One read for both, built once: the list's version and the position kept for the push radius.
+  const stateQuery = app.db
+    .selectFrom('report_version as v')
+    .leftJoin('user_locations as ul', (join) => join.on('ul.user_id', '=', 0))
+    .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
+    .where('v.id', '=', 1)
+    .compile();
 
   app.get(
     '/reports/active',
@@ -106,13 +114,8 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const longitude = queryCoordinate(request.query.currentLongitude, 180);
       // Only a full position is one: half of one is neither stored nor measured from.
       const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
-      // One read for both: the list's version and the position kept for the push radius.
-      const state = await app.db
-        .selectFrom('report_version as v')
-        .leftJoin('user_locations as ul', (join) => join.on('ul.user_id', '=', user.id))
-        .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
-        .where('v.id', '=', 1)
-        .executeTakeFirstOrThrow();
+      const [state] = (await app.db.executeQuery(withParameters(stateQuery, [user.id, 1]))).rows;
+      if (!state) throw new Error('report_version has no row');
       let location =
         state.latitude === null || state.longitude === null || state.updated_at === null
           ? null

@@ -1,0 +1,106 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { activeReports } from '../src/reports/repository.js';
+import { dbTargets, rawGet, type TestServer } from './helpers.js';
+import { harbour, metersNorth, signInUser, startReportsServer } from './reports-fixtures.js';
+
+// Where reports lie: around the harbour (the short series), farther than it reaches, and across the earth.
+const places = [
+  ...Array.from({ length: 40 }, (_, i) => ({
+    latitude: harbour.latitude + metersNorth(37 * i * i),
+    longitude: harbour.longitude + ((i % 7) - 3) * 0.013,
+  })),
+  { latitude: 48.137, longitude: 11.575 },
+  { latitude: -33.86, longitude: 151.21 },
+  { latitude: -53.5461, longitude: -170.0339 },
+  { latitude: 89.99, longitude: 0 },
+];
+
+describe.each(dbTargets())('the active list answer on %s', (target) => {
+  let server: TestServer;
+  let viewer: { token: string; userId: number };
+  const ids: number[] = [];
+  beforeAll(async () => {
+    server = await startReportsServer(target);
+    const reporter = await signInUser(server, 'Käpt’n Ü "Zitat"');
+    viewer = await signInUser(server);
+    const now = server.clock.now();
+    for (const [i, at] of places.entries()) {
+      const row = await server.db
+        .insertInto('reports')
+        .values({
+          user_id: reporter.userId,
+          report_type: i % 3 === 0 ? 2 : 1,
+          boat_name: i % 3 === 0 ? 'Treibholz äöü' : `WSP ${i}`,
+          boat_type: i % 3 === 0 ? null : 1 + (i % 2),
+          latitude: at.latitude,
+          longitude: at.longitude,
+          is_moving: i % 4 === 1 ? 1 : 0,
+          direction: i % 4 === 1 ? i * 7.5 : null,
+          reporter_latitude: at.latitude,
+          reporter_longitude: at.longitude,
+          // Spread over the window, so moving the clock lets the oldest expire.
+          created_at: now - i * 60_000,
+          linked_report_id: null,
+          removed_at: null,
+          removed_by: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(Number(row.id));
+    }
+    for (const id of ids.filter((_, i) => i % 5 === 2))
+      expect(
+        (await server.request('POST', `/reports/${id}/like`, { token: viewer.token, body: { liked: true } }))
+          .status,
+      ).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['no position', ''],
+    ['at the harbour', `currentLatitude=${harbour.latitude}&currentLongitude=${harbour.longitude}`],
+    ['on a report', `currentLatitude=${places[5].latitude}&currentLongitude=${places[5].longitude}`],
+    ['across the earth', 'currentLatitude=-41.29&currentLongitude=174.78'],
+    ['half a position', `currentLatitude=${harbour.latitude}`],
+  ])('plain and gzip carry the JSON the reports give, viewer %s', async (_name, query) => {
+    const url = `${server.baseUrl}/reports/active?${query}`;
+    const auth = { authorization: `Bearer ${viewer.token}` };
+    // Later rows: the oldest reports have expired since the kept parts were made.
+    for (const elapsed of [0, server.config.reports.activeWindowMs - 25 * 60_000]) {
+      server.clock.advance(elapsed);
+      const plain = await rawGet(url, auth);
+      expect(plain.status).toBe(200);
+      const params = new URLSearchParams(query);
+      const latitude = params.get('currentLatitude');
+      const longitude = params.get('currentLongitude');
+      const from =
+        latitude && longitude ? { latitude: Number(latitude), longitude: Number(longitude) } : null;
+      const views = await activeReports(server.db, {
+        viewerId: viewer.userId,
+        now: server.clock.now(),
+        windowMs: server.config.reports.activeWindowMs,
+        from,
+      });
+      const sent = JSON.parse(plain.body.toString('utf8'));
+      const expected = JSON.stringify({
+        reports: views.map(({ distanceMeters, likedByMe, ...rest }) => ({
+          distanceMeters,
+          likedByMe,
+          ...rest,
+        })),
+        currentUserLocation: sent.currentUserLocation,
+      });
+      expect(plain.body.toString('utf8')).toBe(expected);
+      expect(views.length).toBe(elapsed === 0 ? places.length : 25);
+      expect(views.filter((v) => v.likedByMe).length).toBeGreaterThan(0);
+
+      const packed = await rawGet(url, { ...auth, 'accept-encoding': 'gzip' });
+      expect(packed.headers['content-encoding']).toBe('gzip');
+      expect(packed.body.length).toBeLessThan(plain.body.length);
+      expect(JSON.parse(zlib.gunzipSync(packed.body).toString('utf8'))).toEqual(JSON.parse(expected));
+      server.clock.advance(-elapsed);
+    }
+  });
+});
