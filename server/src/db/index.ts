@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { Driver, PostgresPool, PostgresPoolClient } from 'kysely';
+import type { CompiledQuery, Driver, PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from './outage.js';
