@@ -105,9 +105,17 @@ export class AnnotationStore<O> {
     const id = `${this.prefix}|${key}`;
     // Repeated content is rare: only then count occurrences.
     if (!this.current.has(id)) return id;
-    const n = this.occurrences.get(key) ?? 1;
+    let n = this.occurrences.get(key) ?? 1;
+    let next = `${this.prefix}${n}|${key}`;
+    // An id kept from the last redraw may hold a number already.
+    while (this.current.has(next)) next = `${this.prefix}${++n}|${key}`;
     this.occurrences.set(key, n + 1);
-    return `${this.prefix}${n}|${key}`;
+    return next;
+  }
+
+  /** Whether `id` was drawn since the last clear. */
+  has(id: string): boolean {
+    return this.current.has(id);
   }
 
   /**

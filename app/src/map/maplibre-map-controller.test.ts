@@ -216,3 +216,90 @@ describe('MapLibreMapController drawing reports', () => {
     expect(after.removed.length).toBe(1 - sent);
   });
 });
+
+/** What the sources of a kind hold after everything they were sent: feature id to feature. */
+function held(map: ReturnType<typeof stubMap>, prefix: string): Map<string, SentFeature> {
+  const out = new Map<string, SentFeature>();
+  for (const [id, log] of map.sent) {
+    if (!id.startsWith(prefix)) continue;
+    const features = new Map<string, SentFeature>();
+    let sets = 0;
+    let diffs = 0;
+    // The stub logs sets and diffs apart; a set always came first after a clear here.
+    for (const set of log.sets) {
+      features.clear();
+      for (const f of set) features.set(f.id, f);
+      sets += 1;
+    }
+    for (; diffs < log.adds.length; diffs++) {
+      for (const r of log.removes[diffs]) features.delete(r);
+      for (const f of log.adds[diffs]) features.set(f.id, f);
+    }
+    expect(sets + diffs).toBeGreaterThan(0);
+    for (const [fid, f] of features) out.set(fid, f);
+  }
+  return out;
+}
+
+describe('MapLibreMapController redrawing what it drew before', () => {
+  const edits: { name: string; change: (l: DrawableReport[]) => DrawableReport[] }[] = [
+    { name: 'unchanged', change: (l) => l },
+    {
+      name: 'one moved',
+      change: (l) => l.map((r, i) => (i === 40 ? { ...r, latitude: r.latitude + 0.001 } : r)),
+    },
+    { name: 'one superseded', change: (l) => l.map((r, i) => (i === 3 ? { ...r, isSuperseded: true } : r)) },
+    { name: 'one turned', change: (l) => l.map((r) => (r.id === 8 ? { ...r, direction: 45 } : r)) },
+    { name: 'one gone', change: (l) => l.filter((_, i) => i !== 10) },
+    { name: 'one new in the middle', change: (l) => [...l.slice(0, 20), ...reports(1, 900), ...l.slice(20)] },
+    { name: 'reversed', change: (l) => [...l].reverse() },
+    { name: 'a twin of a report', change: (l) => [l[5], ...l] },
+  ];
+
+  it.each(edits)('$name: ids, options and features match a fresh drawing', async ({ change }) => {
+    const list = reports(60).map((r, i) => (i % 6 === 0 ? { ...r, linkedReportId: r.id + 1 } : r));
+    const map = stubMap();
+    const controller = new MapLibreMapController(map as unknown as MapLibreMap, () => undefined, {
+      schedule: () => undefined,
+    });
+    await nextTask();
+    await drawAnnotations(controller, input(list), output());
+    controller.flush();
+    const next = change(list);
+    const again = output();
+    await drawAnnotations(controller, input(next), again);
+    controller.flush();
+
+    const freshMap = stubMap();
+    const fresh = new MapLibreMapController(freshMap as unknown as MapLibreMap, () => undefined, {
+      schedule: () => undefined,
+    });
+    await nextTask();
+    const first = output();
+    await drawAnnotations(fresh, input(next), first);
+    fresh.flush();
+
+    // Ids may be numbered differently for twins; each still leads to its report.
+    const byReport = (o: ReturnType<typeof output>) =>
+      [...o.circleMap.values()].sort((a, b) => a - b).join(',');
+    expect(byReport(again)).toBe(byReport(first));
+    expect(new Set(again.symbolMap.values())).toEqual(new Set(first.symbolMap.values()));
+    for (const kind of ['kv-annotation-circles', 'kv-annotation-lines']) {
+      const shape = (m: Map<string, SentFeature>) =>
+        [...m.values()]
+          .map((f) =>
+            JSON.stringify({ g: (f as unknown as { geometry: unknown }).geometry, i: f.properties.img }),
+          )
+          .sort();
+      expect(shape(held(map, kind))).toEqual(shape(held(freshMap, kind)));
+    }
+    // Taps find the drawn options under every returned id.
+    for (const [id, reportId] of again.circleMap) {
+      const report = next.find((r) => r.id === reportId)!;
+      expect(controller['circles'].options(id)?.circle.center).toEqual({
+        latitude: report.latitude,
+        longitude: report.longitude,
+      });
+    }
+  });
+});

@@ -9,6 +9,7 @@ import {
 } from 'maplibre-gl';
 
 import { AnnotationStore, type FeatureProperty } from './annotation-store';
+import { CallReplay } from './call-replay';
 import { normalizeCoordinate, type LatLng } from './geo';
 import {
   drawLabelImage,
@@ -46,6 +47,7 @@ export const SYMBOL_LAYER_ID = 'kv-annotation-symbols';
 
 /** Longest stretch of annotation calls in one task before yielding to the event loop. */
 const SLICE_MS = 8;
+const CALLS_PER_CLOCK_READ = 16;
 /**
  * Features per source a kind aims at. A change reloads only its source's tiles, and the
  * worker re-cuts a changed source from the top, so large kinds are spread over several.
@@ -176,16 +178,81 @@ interface OpenCircle {
   /** The key's part that names the look. */
   readonly style: string;
   readonly options: CircleOptions;
+  /** The last redraw's marker this circle repeats, if its label does too. */
+  readonly again?: MarkerRecord;
 }
+
+/** A marker as drawn in the last redraw; `key` names the circle alone. */
+interface MarkerRecord {
+  readonly key: string;
+  readonly id: string;
+  readonly style: string;
+  readonly content: string;
+  readonly options: MarkerOptions;
+  readonly img: string;
+  readonly hash: number;
+}
+
+/** A line feature as drawn in the last redraw; `key` names its first part. */
+interface LineRecord {
+  readonly key: string;
+  readonly id: string;
+  readonly content: string;
+  readonly parts: readonly LineOptions[];
+  readonly hash: number;
+}
+
+const sameCircle = (a: CircleOptions, b: CircleOptions) =>
+  a.center.latitude === b.center.latitude &&
+  a.center.longitude === b.center.longitude &&
+  a.radius === b.radius &&
+  a.fillColor === b.fillColor &&
+  a.fillOpacity === b.fillOpacity &&
+  a.strokeWidth === b.strokeWidth &&
+  a.strokeColor === b.strokeColor &&
+  a.tapTolerance === b.tapTolerance;
+
+function sameSymbol(a: SymbolOptions | undefined, b: SymbolOptions | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.anchor.latitude === b.anchor.latitude &&
+    a.anchor.longitude === b.anchor.longitude &&
+    a.text === b.text &&
+    a.textSize === b.textSize &&
+    a.textOffset?.[0] === b.textOffset?.[0] &&
+    a.textOffset?.[1] === b.textOffset?.[1] &&
+    a.textOpacity === b.textOpacity &&
+    a.textColor === b.textColor &&
+    a.haloColor === b.haloColor &&
+    a.haloWidth === b.haloWidth &&
+    a.tapTolerance === b.tapTolerance
+  );
+}
+
+function sameLine(a: LineOptions, b: LineOptions | undefined): boolean {
+  if (!b || a.color !== b.color || a.width !== b.width || a.opacity !== b.opacity) return false;
+  if (a.coordinates.length !== b.coordinates.length) return false;
+  for (let i = 0; i < a.coordinates.length; i++) {
+    const p = a.coordinates[i];
+    const q = b.coordinates[i];
+    if (p.latitude !== q.latitude || p.longitude !== q.longitude) return false;
+  }
+  return true;
+}
+
+const lineStyle = (o: LineOptions) => `${o.color}|${o.width}|${o.opacity}`;
+const linePath = (o: LineOptions) => o.coordinates.map((p) => `${p.latitude},${p.longitude}`).join(';');
 
 const sameAnchor = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
 /** Lines that go on from each other (until the next call of another kind) become one feature. */
 interface OpenLine {
   readonly id: string;
-  key: string;
-  readonly style: string;
+  /** Names the first part. */
+  readonly key: string;
   readonly parts: LineOptions[];
+  /** The last redraw's feature these parts repeat so far. */
+  again?: LineRecord;
 }
 
 /** Whether a new line shares a point with `last`. */
@@ -217,11 +284,13 @@ export class MapLibreMapController implements MapController {
   readonly onCircleTapped: CircleTapHandler[] = [];
   readonly onSymbolTapped: SymbolTapHandler[] = [];
   private readonly circles = new AnnotationStore<MarkerOptions>('c');
+  private readonly markerReplay = new CallReplay<MarkerRecord>();
   private openCircle: OpenCircle | undefined;
   /** Image id per circle and label look. */
   private readonly markerImages = new Map<string, string>();
   /** Each feature holds the lines joined into it. */
-  private readonly lines = new AnnotationStore<LineOptions[]>('l');
+  private readonly lines = new AnnotationStore<readonly LineOptions[]>('l');
+  private readonly lineReplay = new CallReplay<LineRecord>();
   private openLine: OpenLine | undefined;
   private readonly symbols = new AnnotationStore<SymbolOptions>('s');
   /** How to draw each image the features name, drawn once per style when first needed. */
@@ -237,6 +306,7 @@ export class MapLibreMapController implements MapController {
   private readonly layerKinds = new Map<string, Kind>();
   private flushScheduled = false;
   private sliceStart: number | undefined;
+  private callsInSlice = 0;
   /** The caller is suspended on our yield, so its redraw is not complete yet. */
   private pacing = false;
   private flushWaiters: (() => void)[] = [];
@@ -262,43 +332,49 @@ export class MapLibreMapController implements MapController {
     map.getCanvasContainer().addEventListener('pointerdown', this.handlePress);
   }
 
-  async removeAllCircles(): Promise<void> {
+  removeAllCircles(): Promise<void> {
     this.closeLine();
     this.openCircle = undefined;
     this.circles.clear();
+    this.markerReplay.restart();
     this.requestFlush();
-    await this.pace();
+    return this.pace(undefined);
   }
 
-  async removeAllLines(): Promise<void> {
+  removeAllLines(): Promise<void> {
     this.closeCircle();
     this.openLine = undefined;
     this.lines.clear();
+    this.lineReplay.restart();
     this.requestFlush();
-    await this.pace();
+    return this.pace(undefined);
   }
 
-  async removeAllSymbols(): Promise<void> {
+  removeAllSymbols(): Promise<void> {
     this.closeCircle();
     this.closeLine();
     this.symbols.clear();
     this.requestFlush();
-    await this.pace();
+    return this.pace(undefined);
   }
 
-  async addCircle(options: CircleOptions): Promise<MapCircle> {
+  addCircle(options: CircleOptions): Promise<MapCircle> {
     this.closeCircle();
     this.closeLine();
     const center = normalizeCoordinate(options.center);
-    const style = `${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
-    const key = `${center.latitude},${center.longitude}|${style}`;
     const normalized = { ...options, center };
     this.reachFor(options.tapTolerance);
-    const id = this.circles.reserve(key);
-    this.openCircle = { id, key, style, options: normalized };
+    const again = this.markerReplay.expected;
+    if (again && sameCircle(normalized, again.options.circle) && !this.circles.has(again.id)) {
+      // The same circle as in the last redraw at this point: no key to build.
+      this.openCircle = { id: again.id, key: again.key, style: again.style, options: normalized, again };
+    } else {
+      const style = `${options.radius}|${options.fillColor}|${options.fillOpacity}|${options.strokeWidth}|${options.strokeColor}`;
+      const key = `${center.latitude},${center.longitude}|${style}`;
+      this.openCircle = { id: this.circles.reserve(key), key, style, options: normalized };
+    }
     this.requestFlush();
-    await this.pace();
-    return { id, options: normalized };
+    return this.pace({ id: this.openCircle.id, options: normalized });
   }
 
   /** Puts the open circle into the model, with `label` baked into its image. */
@@ -306,6 +382,12 @@ export class MapLibreMapController implements MapController {
     const open = this.openCircle;
     if (!open) return;
     this.openCircle = undefined;
+    const again = open.again;
+    if (again && sameSymbol(label, again.options.label)) {
+      this.putMarker(again);
+      this.markerReplay.matched(again);
+      return;
+    }
     const { options } = open;
     const labelStyle = label
       ? `${label.text}|${label.textSize}|${label.textColor}|${label.haloColor}|${label.haloWidth}|${label.textOpacity}`
@@ -326,40 +408,62 @@ export class MapLibreMapController implements MapController {
       this.markerImages.set(lookKey, image);
       if (!this.looks.has(image)) this.looks.set(image, (ratio) => drawMarkerImage(look, ratio));
     }
-    const img = image;
-    const center = options.center;
-    const fill = options.fillColor ?? DEFAULT_FILL;
+    const record: MarkerRecord = {
+      key: open.key,
+      id: open.id,
+      style: open.style,
+      content: label ? `${open.key}#${labelStyle}` : open.key,
+      options: { circle: options, label },
+      img: image,
+      hash: coordinateHash(options.center),
+    };
+    this.putMarker(record);
+    this.markerReplay.missed(record);
+  }
+
+  private putMarker(r: MarkerRecord): void {
+    const { center, fillColor } = r.options.circle;
     this.circles.put(
-      open.id,
-      label ? `${open.key}#${labelStyle}` : open.key,
-      { circle: options, label },
-      () => ({ geometry: pointGeometry(center), properties: { img, fc: fill } }),
-      coordinateHash(center),
+      r.id,
+      r.content,
+      r.options,
+      () => ({ geometry: pointGeometry(center), properties: { img: r.img, fc: fillColor ?? DEFAULT_FILL } }),
+      r.hash,
     );
   }
 
-  async addLine(options: LineOptions): Promise<MapLine> {
+  addLine(options: LineOptions): Promise<MapLine> {
     this.closeCircle();
     const coordinates = options.coordinates.map(normalizeCoordinate);
     const normalized = { ...options, coordinates };
-    const style = `${options.color}|${options.width}|${options.opacity}`;
-    const path = coordinates.map((p) => `${p.latitude},${p.longitude}`).join(';');
     const open = this.openLine;
+    const last = open?.parts[open.parts.length - 1];
     let id: string;
-    if (open && open.style === style && touches(open.parts[open.parts.length - 1], coordinates)) {
+    if (
+      open &&
+      last &&
+      last.color === options.color &&
+      last.width === options.width &&
+      last.opacity === options.opacity &&
+      touches(last, coordinates)
+    ) {
       // A line of the same look that goes on from the last one (an arrow's barbs at its tip) joins its feature.
+      if (open.again && !sameLine(normalized, open.again.parts[open.parts.length])) open.again = undefined;
       open.parts.push(normalized);
-      open.key += `+${path}`;
       id = `${open.id}|${open.parts.length - 1}`;
     } else {
       this.closeLine();
-      const key = `${path}|${style}`;
-      id = this.lines.reserve(key);
-      this.openLine = { id, key, style, parts: [normalized] };
+      const again = this.lineReplay.expected;
+      if (again && sameLine(normalized, again.parts[0]) && !this.lines.has(again.id)) {
+        this.openLine = { id: again.id, key: again.key, parts: [normalized], again };
+      } else {
+        const key = `${linePath(normalized)}|${lineStyle(normalized)}`;
+        this.openLine = { id: this.lines.reserve(key), key, parts: [normalized] };
+      }
+      id = this.openLine.id;
     }
     this.requestFlush();
-    await this.pace();
-    return { id, options: normalized };
+    return this.pace({ id, options: normalized });
   }
 
   /** Puts the open line into the model: one feature for all its parts. */
@@ -367,11 +471,30 @@ export class MapLibreMapController implements MapController {
     const open = this.openLine;
     if (!open) return;
     this.openLine = undefined;
+    const again = open.again;
+    if (again && again.parts.length === open.parts.length) {
+      this.putLine(again);
+      this.lineReplay.matched(again);
+      return;
+    }
     const { parts } = open;
+    const record: LineRecord = {
+      key: open.key,
+      id: open.id,
+      content: parts.length === 1 ? open.key : `${open.key}+${parts.slice(1).map(linePath).join('+')}`,
+      parts,
+      hash: coordinateHash(parts[0].coordinates[0] ?? { latitude: 0, longitude: 0 }),
+    };
+    this.putLine(record);
+    this.lineReplay.missed(record);
+  }
+
+  private putLine(r: LineRecord): void {
+    const { parts } = r;
     const first = parts[0];
     this.lines.put(
-      open.id,
-      open.key,
+      r.id,
+      r.content,
       parts,
       () => {
         const props: Record<string, FeatureProperty> = {};
@@ -385,11 +508,11 @@ export class MapLibreMapController implements MapController {
             : { type: 'MultiLineString', coordinates: lines };
         return { geometry, properties: props };
       },
-      coordinateHash(first.coordinates[0] ?? { latitude: 0, longitude: 0 }),
+      r.hash,
     );
   }
 
-  async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
+  addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     this.closeLine();
     const anchor = normalizeCoordinate(options.anchor);
     const normalized = { ...options, anchor };
@@ -400,8 +523,7 @@ export class MapLibreMapController implements MapController {
       // A label centred on the circle just added becomes part of that circle's image.
       this.closeCircle(normalized);
       this.requestFlush();
-      await this.pace();
-      return { id: `${open.id}|label`, options: normalized };
+      return this.pace({ id: `${open.id}|label`, options: normalized });
     }
     this.closeCircle();
     const look = labelLook(options);
@@ -421,8 +543,7 @@ export class MapLibreMapController implements MapController {
       coordinateHash(anchor),
     );
     this.requestFlush();
-    await this.pace();
-    return { id, options: normalized };
+    return this.pace({ id, options: normalized });
   }
 
   animateCamera(target: LatLng, zoom: number): Promise<void> {
@@ -571,23 +692,28 @@ export class MapLibreMapController implements MapController {
     this.drainSoon();
   }
 
-  /** Keeps each task of a long redraw short: after SLICE_MS of calls, continue in a later task. */
-  private async pace(): Promise<void> {
+  /**
+   * Keeps each task of a long redraw short: after SLICE_MS of calls, `value` comes in a later
+   * task. Otherwise it is there at once, so a call costs no more than its model change.
+   */
+  private pace<T>(value: T): Promise<T> {
+    // The clock is read every few calls; a call takes microseconds.
+    if (++this.callsInSlice < CALLS_PER_CLOCK_READ) return Promise.resolve(value);
+    this.callsInSlice = 0;
     const now = performance.now();
     if (this.sliceStart === undefined) {
       this.sliceStart = now;
       // Cleared when the current task is over.
       void nextTask().then(() => (this.sliceStart = undefined));
-      return;
+      return Promise.resolve(value);
     }
-    if (now - this.sliceStart < SLICE_MS) return;
+    if (now - this.sliceStart < SLICE_MS) return Promise.resolve(value);
     this.sliceStart = undefined;
     this.pacing = true;
-    try {
-      await nextTask();
-    } finally {
+    return nextTask().then(() => {
       this.pacing = false;
-    }
+      return value;
+    });
   }
 
   /** Sources a kind of `size` features is spread over: powers of two, with some slack before shrinking. */
