@@ -22,7 +22,7 @@ export interface FeatureBody {
 export interface StoreDiff {
   /** True when every source of the kind gets all its features at once (`all`). */
   readonly replace: boolean;
-  /** Every flushed feature goes (then `remove` is empty). */
+  /** Every flushed feature goes (then `remove` is empty, unless asked to list them). */
   readonly removeAll: boolean;
   /**
    * New features, and shown ones sent again with a new sort key (they replace themselves
@@ -191,9 +191,10 @@ export class AnnotationStore<O> {
   /**
    * The changes since the last call, or undefined when nothing changed. `buckets` sources
    * share the features (by hash); `regroup` sends every feature anew (they move between
-   * sources).
+   * sources); `listRemoved` names the removed features even when all go (a source that
+   * holds other features too cannot be emptied at once).
    */
-  takeDiff(buckets = 1, regroup = false): StoreDiff | undefined {
+  takeDiff(buckets = 1, regroup = false, listRemoved = false): StoreDiff | undefined {
     if (!this.sourceFresh && !this.changed && !regroup) return undefined;
     this.changed = false;
     const entries = [...this.current.values()];
@@ -210,8 +211,10 @@ export class AnnotationStore<O> {
         }
       if (kept === 0 && this.shown.size > 0) {
         removeAll = true;
-        remove.length = 0;
-        removeHash.length = 0;
+        if (!listRemoved) {
+          remove.length = 0;
+          removeHash.length = 0;
+        }
       }
     }
     const replace = this.sourceFresh || regroup;

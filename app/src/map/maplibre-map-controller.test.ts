@@ -152,13 +152,21 @@ const input = (list: DrawableReport[]): RenderInput => ({
 
 const output = () => ({ circleMap: new Map<string, number>(), symbolMap: new Map<string, number>() });
 
-/** Everything the sources of a layer kind got, in order. */
-function sentTo(map: ReturnType<typeof stubMap>, prefix: string) {
-  const logs = [...map.sent].filter(([id]) => id.startsWith(prefix)).map(([, log]) => log);
+/** The kind of a feature id, as named by its layers. */
+const KIND_OF_ID: Record<string, string> = {
+  c: 'kv-annotation-circles',
+  l: 'kv-annotation-lines',
+  s: 'kv-annotation-symbols',
+};
+const ofKind = (id: string, kind: string) => KIND_OF_ID[id[0]] === kind;
+
+/** Everything the sources got of one kind of feature (named by its layers), in order. */
+function sentTo(map: ReturnType<typeof stubMap>, kind: string) {
+  const logs = [...map.sent.values()];
   return {
-    set: logs.flatMap((l) => l.sets.flat()),
-    added: logs.flatMap((l) => l.adds.flat()),
-    removed: logs.flatMap((l) => l.removes.flat()),
+    set: logs.flatMap((l) => l.sets.flat()).filter((f) => ofKind(f.id, kind)),
+    added: logs.flatMap((l) => l.adds.flat()).filter((f) => ofKind(f.id, kind)),
+    removed: logs.flatMap((l) => l.removes.flat()).filter((id) => ofKind(id, kind)),
   };
 }
 
@@ -217,26 +225,19 @@ describe('MapLibreMapController drawing reports', () => {
   });
 });
 
-/** What the sources of a kind hold after everything they were sent: feature id to feature. */
-function held(map: ReturnType<typeof stubMap>, prefix: string): Map<string, SentFeature> {
+/** What the sources hold of one kind after everything they were sent: feature id to feature. */
+function held(map: ReturnType<typeof stubMap>, kind: string): Map<string, SentFeature> {
   const out = new Map<string, SentFeature>();
-  for (const [id, log] of map.sent) {
-    if (!id.startsWith(prefix)) continue;
+  for (const log of map.sent.values()) {
     const features = new Map<string, SentFeature>();
-    let sets = 0;
-    let diffs = 0;
-    // The stub logs sets and diffs apart; a set always came first after a clear here.
-    for (const set of log.sets) {
-      features.clear();
-      for (const f of set) features.set(f.id, f);
-      sets += 1;
+    // The stub logs sets and diffs apart; here each source was set once, then diffed.
+    expect(log.sets.length).toBeLessThanOrEqual(1);
+    for (const f of log.sets[0] ?? []) features.set(f.id, f);
+    for (let i = 0; i < log.adds.length; i++) {
+      for (const r of log.removes[i]) features.delete(r);
+      for (const f of log.adds[i]) features.set(f.id, f);
     }
-    for (; diffs < log.adds.length; diffs++) {
-      for (const r of log.removes[diffs]) features.delete(r);
-      for (const f of log.adds[diffs]) features.set(f.id, f);
-    }
-    expect(sets + diffs).toBeGreaterThan(0);
-    for (const [fid, f] of features) out.set(fid, f);
+    for (const [id, f] of features) if (ofKind(id, kind)) out.set(id, f);
   }
   return out;
 }

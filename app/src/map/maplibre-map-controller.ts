@@ -53,7 +53,7 @@ const CALLS_PER_CLOCK_READ = 16;
  * worker re-cuts a changed source from the top, so large kinds are spread over several.
  */
 const FEATURES_PER_SOURCE = 1000;
-const MAX_SOURCES_PER_KIND = 16;
+const MAX_SOURCES = 16;
 /**
  * Tile margin, in pixels of a 512 px tile: wider than the largest circle with its stroke,
  * and narrow so a change near a tile edge reloads fewer neighbours (default 128).
@@ -77,8 +77,26 @@ if (getWorkerCount() < 2 && (globalThis.navigator?.hardwareConcurrency ?? 1) >= 
 
 type Kind = 'line' | 'circle' | 'symbol';
 
-/** Source and layer id of bucket `b` of a kind; bucket 0 keeps the plain layer id. */
+/** Layer id of bucket `b` of a kind; bucket 0 keeps the plain layer id. */
 const layerIdOf = (base: string, b: number) => (b === 0 ? base : `${base}-${b}`);
+/**
+ * Source of bucket `b`: it holds the lines, circles and labels of its area share (a report's
+ * circle and its lines share a hash), so a changed report updates one source, not one per kind.
+ */
+const SOURCE_ID = 'kv-annotations';
+const sourceIdOf = (b: number) => (b === 0 ? SOURCE_ID : `${SOURCE_ID}-${b}`);
+const KINDS = ['line', 'circle', 'symbol'] as const;
+/** Each kind's layers draw its features out of the shared sources. */
+const KIND_FILTER: Record<Kind, unknown> = {
+  line: ['!', ['has', 'img']],
+  circle: ['all', ['has', 'img'], ['!', ['has', 'io']]],
+  symbol: ['has', 'io'],
+};
+const BASE_LAYER: Record<Kind, string> = {
+  line: 'kv-annotation-lines',
+  circle: 'kv-annotation-circles',
+  symbol: 'kv-annotation-symbols',
+};
 
 /** Resolves in a later task, so the browser can draw and handle input in between. */
 function nextTask(): Promise<void> {
@@ -301,8 +319,8 @@ export class MapLibreMapController implements MapController {
   /** The widest tap tolerance asked for; taps look this far around them. */
   private tapReach = TAP_SLACK_PX;
   private readonly tapGate = new SingleTapGate();
-  /** Sources per kind currently installed and filled (features go to hash % count). */
-  private readonly buckets: Record<Kind, number> = { line: 1, circle: 1, symbol: 1 };
+  /** Sources currently installed and filled (features go to hash % count). */
+  private buckets = 1;
   private readonly layerKinds = new Map<string, Kind>();
   private flushScheduled = false;
   private sliceStart: number | undefined;
@@ -582,9 +600,49 @@ export class MapLibreMapController implements MapController {
     if (!this.layersReady || this.detached) return;
     this.closeCircle();
     this.closeLine();
-    this.apply('line', this.lines, LINE_LAYER_ID);
-    this.apply('circle', this.circles, CIRCLE_LAYER_ID);
-    this.apply('symbol', this.symbols, SYMBOL_LAYER_ID);
+    const stores = [this.lines, this.circles, this.symbols] as AnnotationStore<unknown>[];
+    const before = this.buckets;
+    const count = this.bucketsFor(Math.max(...stores.map((s) => s.size)));
+    const regroup = count !== before;
+    let diffs = stores.map((s) => s.takeDiff(count, regroup, true));
+    if (!regroup && diffs.some((d) => d?.replace))
+      // A source is set as a whole: the other kinds in it go again as well.
+      diffs = diffs.map((d, i) => (d?.replace ? d : stores[i].takeDiff(count, true, true)));
+    if (diffs.every((d) => !d)) return;
+    for (let k = 1; k < diffs.length; k++) {
+      const d = diffs[k];
+      if (d) for (const f of d.replace ? d.all : d.add) this.ensureImage(f.properties.img as string);
+    }
+    if (diffs.some((d) => d?.replace)) {
+      // A new style or a new spread: every source gets its whole share at once.
+      for (let b = before; b < count; b++) this.installBucket(b);
+      this.buckets = count;
+      const shares: GeoJSON.Feature[][] = [];
+      for (let b = 0; b < Math.max(before, count); b++) shares.push([]);
+      for (const d of diffs)
+        if (d)
+          for (let i = 0; i < d.all.length; i++)
+            shares[d.allHash[i] % count].push(d.all[i] as GeoJSON.Feature);
+      for (let b = 0; b < shares.length; b++) this.queueSet(sourceIdOf(b), shares[b]);
+      return;
+    }
+    const adds: GeoJSON.Feature[][] = [];
+    const removes: string[][] = [];
+    for (let b = 0; b < count; b++) {
+      adds.push([]);
+      removes.push([]);
+    }
+    for (const d of diffs) {
+      if (!d) continue;
+      for (let i = 0; i < d.add.length; i++) adds[d.addHash[i] % count].push(d.add[i] as GeoJSON.Feature);
+      // Removals are listed one by one: the source holds other kinds too.
+      for (let i = 0; i < d.remove.length; i++) removes[d.removeHash[i] % count].push(d.remove[i]);
+    }
+    for (let b = 0; b < count; b++) {
+      if (adds[b].length === 0 && removes[b].length === 0) continue;
+      // Diffs keep the source's features updateable and reload only the tiles they touch.
+      this.queueDiff(sourceIdOf(b), false, removes[b], adds[b]);
+    }
   }
 
   /**
@@ -716,50 +774,15 @@ export class MapLibreMapController implements MapController {
     });
   }
 
-  /** Sources a kind of `size` features is spread over: powers of two, with some slack before shrinking. */
-  private bucketsFor(kind: Kind, size: number): number {
-    const now = this.buckets[kind];
+  /** Sources for a largest kind of `size` features: powers of two, with some slack before shrinking. */
+  private bucketsFor(size: number): number {
+    const now = this.buckets;
     if (size > now * FEATURES_PER_SOURCE || size * 4 < now * FEATURES_PER_SOURCE) {
       let b = 1;
-      while (b < MAX_SOURCES_PER_KIND && b * FEATURES_PER_SOURCE < size) b *= 2;
+      while (b < MAX_SOURCES && b * FEATURES_PER_SOURCE < size) b *= 2;
       return b;
     }
     return now;
-  }
-
-  private apply<O>(kind: Kind, store: AnnotationStore<O>, baseLayerId: string): void {
-    const before = this.buckets[kind];
-    const count = this.bucketsFor(kind, store.size);
-    const diff = store.takeDiff(count, count !== before);
-    if (!diff) return;
-    const images = kind !== 'line';
-    if (diff.replace) {
-      // A new style or a new spread: every source gets its whole share at once.
-      if (images) for (const f of diff.all) this.ensureImage(f.properties.img as string);
-      for (let b = before; b < count; b++) this.installBucket(kind, b);
-      this.buckets[kind] = count;
-      const shares: GeoJSON.Feature[][] = [];
-      for (let b = 0; b < Math.max(before, count); b++) shares.push([]);
-      for (let i = 0; i < diff.all.length; i++)
-        shares[diff.allHash[i] % count].push(diff.all[i] as GeoJSON.Feature);
-      for (let b = 0; b < shares.length; b++) this.queueSet(layerIdOf(baseLayerId, b), shares[b]);
-      return;
-    }
-    if (images) for (const f of diff.add) this.ensureImage(f.properties.img as string);
-    const adds: GeoJSON.Feature[][] = [];
-    const removes: string[][] = [];
-    for (let b = 0; b < count; b++) {
-      adds.push([]);
-      removes.push([]);
-    }
-    for (let i = 0; i < diff.add.length; i++)
-      adds[diff.addHash[i] % count].push(diff.add[i] as GeoJSON.Feature);
-    for (let i = 0; i < diff.remove.length; i++) removes[diff.removeHash[i] % count].push(diff.remove[i]);
-    for (let b = 0; b < count; b++) {
-      if (!diff.removeAll && adds[b].length === 0 && removes[b].length === 0) continue;
-      // Diffs keep the source's features updateable and reload only the tiles they touch.
-      this.queueDiff(layerIdOf(baseLayerId, b), diff.removeAll, removes[b], adds[b]);
-    }
   }
 
   /** Draws each image once per style. */
@@ -780,27 +803,28 @@ export class MapLibreMapController implements MapController {
     if (tolerance !== undefined && tolerance > this.tapReach) this.tapReach = tolerance;
   }
 
-  /** The source and layer of one bucket; lines stay under circles, circles under labels. */
-  private installBucket(kind: Kind, b: number): void {
+  /** The source of one bucket and its layer per kind; lines stay under circles, circles under labels. */
+  private installBucket(b: number): void {
     const map = this.map;
-    const base = kind === 'line' ? LINE_LAYER_ID : kind === 'circle' ? CIRCLE_LAYER_ID : SYMBOL_LAYER_ID;
-    const id = layerIdOf(base, b);
-    this.layerKinds.set(id, kind);
-    if (!map.getSource(id))
-      map.addSource(id, { type: 'geojson', data: EMPTY, promoteId: 'aid', buffer: SOURCE_BUFFER_PX });
-    if (map.getLayer(id)) return;
-    const above = kind === 'line' ? CIRCLE_LAYER_ID : kind === 'circle' ? SYMBOL_LAYER_ID : undefined;
-    map.addLayer(
-      { ...LAYERS[kind], id, source: id } as MapLayer,
-      above && map.getLayer(above) ? above : undefined,
-    );
+    const source = sourceIdOf(b);
+    if (!map.getSource(source))
+      map.addSource(source, { type: 'geojson', data: EMPTY, promoteId: 'aid', buffer: SOURCE_BUFFER_PX });
+    for (const kind of KINDS) {
+      const id = layerIdOf(BASE_LAYER[kind], b);
+      this.layerKinds.set(id, kind);
+      if (map.getLayer(id)) continue;
+      const above = kind === 'line' ? CIRCLE_LAYER_ID : kind === 'circle' ? SYMBOL_LAYER_ID : undefined;
+      map.addLayer(
+        { ...LAYERS[kind], id, source, filter: KIND_FILTER[kind] } as MapLayer,
+        above && map.getLayer(above) ? above : undefined,
+      );
+    }
   }
 
   private readonly installLayers = (): void => {
     // A new style has none of our images, sources or layers.
     this.images.clear();
-    for (const kind of ['line', 'circle', 'symbol'] as const)
-      for (let b = 0; b < this.buckets[kind]; b++) this.installBucket(kind, b);
+    for (let b = 0; b < this.buckets; b++) this.installBucket(b);
     this.layersReady = true;
     this.lines.resetFlushed();
     this.circles.resetFlushed();
