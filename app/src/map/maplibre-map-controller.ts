@@ -60,7 +60,7 @@ const MAX_SOURCES = 16;
  */
 const SOURCE_BUFFER_PX = 32;
 /** Features handed to MapLibre per task when a flush is spread over tasks. */
-const FEATURES_PER_TASK = 1000;
+const FEATURES_PER_TASK = 500;
 
 interface PendingUpdate {
   set?: GeoJSON.Feature[];
