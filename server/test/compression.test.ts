@@ -45,18 +45,50 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
     const plain = await rawGet(activeUrl(), auth);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(4096);
-    const packed = await rawGet(activeUrl(), { ...auth, 'accept-encoding': `${encoding}, identity;q=0.5` });
-    expect(packed.status).toBe(200);
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers.vary).toMatch(/accept-encoding/i);
-    expect(packed.body.length).toBeLessThan(plain.body.length / 3);
-    const text = decoders[encoding](packed.body).toString('utf8');
-    // gzip is spliced from kept parts, with the per-viewer fields padded to a fixed width.
-    if (encoding === 'gzip')
-      expect(text).toMatch(/^\{"reports":\[ \{"distanceMeters":\d+ *,"likedByMe":false,"id"/);
-    const unpacked = JSON.parse(text);
-    expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
-    expect(unpacked.reports).toHaveLength(20);
+    // The first answers of a new state are compressed one by one; once it lasts, gzip is spliced from kept
+    // parts, with the per-viewer fields padded to a fixed width.
+    const texts: string[] = [];
+    for (let ask = 0; ask < 10; ask++) {
+      const packed = await rawGet(activeUrl(), { ...auth, 'accept-encoding': `${encoding}, identity;q=0.5` });
+      expect(packed.status).toBe(200);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 3);
+      texts.push(decoders[encoding](packed.body).toString('utf8'));
+    }
+    const spliced = /^\{"reports":\[ \{"distanceMeters":\d+ *,"likedByMe":false,"id"/;
+    if (encoding === 'gzip') expect(texts.at(-1)).toMatch(spliced);
+    for (const text of texts) {
+      const unpacked = JSON.parse(text);
+      expect(unpacked).toEqual(JSON.parse(plain.body.toString('utf8')));
+      expect(unpacked.reports).toHaveLength(20);
+    }
+  });
+
+  it('shows every like at once in compressed answers, also while they change between requests', async () => {
+    const auth = { authorization: `Bearer ${viewer.token}`, 'accept-encoding': 'gzip' };
+    const read = async () =>
+      JSON.parse(zlib.gunzipSync((await rawGet(activeUrl(), auth)).body).toString('utf8'));
+    for (let ask = 0; ask < 10; ask++) await read(); // the kept gzip form exists
+    const fan = await signInUser(server);
+    const first = (await read()).reports[0];
+    for (const [who, liked, thanks, likedByMe] of [
+      [fan, true, first.thanksCount + 1, false],
+      [viewer, true, first.thanksCount + 2, true],
+      [fan, false, first.thanksCount + 1, true],
+      [viewer, false, first.thanksCount, false],
+    ] as const) {
+      const res = await server.request('POST', `/reports/${first.id}/like`, {
+        token: who.token,
+        body: { liked },
+      });
+      expect(res.status).toBe(200);
+      const seen = (await read()).reports.find((r: { id: number }) => r.id === first.id);
+      expect({ thanksCount: seen.thanksCount, likedByMe: seen.likedByMe }).toEqual({
+        thanksCount: thanks,
+        likedByMe,
+      });
+    }
   });
 
   it('leaves small answers and German errors as they are', async () => {

@@ -23,8 +23,11 @@ interface Snapshot {
   cosLatitude: Float64Array;
   starts: Uint32Array;
   parts: Buffer;
-  /** The gzip form, made on the first request that takes it; null where it cannot be made. */
+  /** The gzip form, made once the snapshot proves to last; null where it cannot be made. */
   gzip?: Promise<SplicedGzip | null>;
+  /** When it was made (this process's clock) and how often gzip was asked for since. */
+  madeAt: number;
+  gzipAsks: number;
 }
 
 /** The version every write on reports and likes raises (a trigger, inside the writer's transaction). */
@@ -47,6 +50,13 @@ const distanceWidth = 8; // half the earth's circumference in metres
 const likedCacheLimit = 20_000;
 /** Below this the answer goes out as it is (the compression of API answers starts at 4 KB, too). */
 const gzipFromBytes = 4096;
+/**
+ * Making the gzip form costs about as much as compressing the answer a few dozen times. While reports and
+ * likes change faster than that (a busy evening: a like every few milliseconds, each a new snapshot in every
+ * process), answers are compressed one by one off the event loop instead.
+ */
+const spliceAfterAsks = 8;
+const spliceAfterMs = 200;
 
 // The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
 const slotLayout: SlotLayout = {
@@ -61,6 +71,12 @@ const slotLayout: SlotLayout = {
 // Per-request scratch, filled and used within one synchronous stretch.
 let distances = new Float64Array(1024);
 let likedFlags = new Uint8Array(1024);
+
+function lasting(s: Snapshot): boolean {
+  return (
+    s.gzip !== undefined || ++s.gzipAsks >= spliceAfterAsks || performance.now() - s.madeAt >= spliceAfterMs
+  );
+}
 
 /** Writes a non-negative integer's digits; answers the new offset. */
 function writeDigits(out: Buffer, at: number, value: number): number {
@@ -105,6 +121,8 @@ export class ActiveReportsCache {
     const snapshot: Snapshot = {
       version,
       builtAt: now,
+      madeAt: performance.now(),
+      gzipAsks: 0,
       count,
       ids: new Float64Array(count),
       indexOf: new Map(),
@@ -195,7 +213,7 @@ export class ActiveReportsCache {
     while (count > 0 && s.createdAt[count - 1] <= since) count--;
     const foot = ascii(`],"currentUserLocation":${currentUserLocationJson}}`);
     const gzip = acceptsGzip && s.starts[count] + count * distanceWidth >= gzipFromBytes;
-    const g = gzip ? await (s.gzip ??= this.spliced(s)) : null;
+    const g = gzip && lasting(s) ? await (s.gzip ??= this.spliced(s)) : null;
     // From here on synchronous: the scratch arrays are this request's.
     if (distances.length < count) {
       distances = new Float64Array(count * 2);
