@@ -103,4 +103,55 @@ describe.each(dbTargets())('the active list answer on %s', (target) => {
       server.clock.advance(-elapsed);
     }
   });
+
+  it('keeps answers apart when their buffers are used again, many at once', async () => {
+    // Enough reports that answers come from the kept buffers (64 KB and more).
+    const reporter = await signInUser(server);
+    const now = server.clock.now();
+    await server.db
+      .insertInto('reports')
+      .values(
+        Array.from({ length: 400 }, (_, i) => ({
+          user_id: reporter.userId,
+          report_type: 1,
+          boat_name: `WSP ${i}`,
+          boat_type: 1,
+          latitude: harbour.latitude + metersNorth(50 * i),
+          longitude: harbour.longitude,
+          is_moving: 0,
+          direction: null,
+          reporter_latitude: harbour.latitude,
+          reporter_longitude: harbour.longitude,
+          created_at: now - i * 1000,
+          linked_report_id: null,
+          removed_at: null,
+          removed_by: null,
+        })),
+      )
+      .execute();
+    const auth = { authorization: `Bearer ${viewer.token}` };
+    const queries = [0, 1, 2, 3].map(
+      (k) =>
+        `currentLatitude=${harbour.latitude + metersNorth(900 * k)}&currentLongitude=${harbour.longitude}`,
+    );
+    const decode = (r: { headers: { 'content-encoding'?: string }; body: Buffer }) =>
+      (r.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(r.body) : r.body).toString('utf8');
+    // One at a time first: what each viewer position must get.
+    const expected = new Map<string, string>();
+    for (const q of queries) {
+      const r = await rawGet(`${server.baseUrl}/reports/active?${q}`, auth);
+      expect(r.body.length).toBeGreaterThan(64 * 1024);
+      expected.set(q, JSON.stringify(JSON.parse(decode(r))));
+    }
+    const asked = Array.from({ length: 32 }, (_, i) => ({ q: queries[i % 4], gzip: i % 3 === 0 }));
+    const answers = await Promise.all(
+      asked.map(({ q, gzip }) =>
+        rawGet(`${server.baseUrl}/reports/active?${q}`, gzip ? { ...auth, 'accept-encoding': 'gzip' } : auth),
+      ),
+    );
+    for (const [i, r] of answers.entries()) {
+      expect(r.headers['content-encoding']).toBe(asked[i].gzip ? 'gzip' : undefined);
+      expect(JSON.stringify(JSON.parse(decode(r)))).toBe(expected.get(asked[i].q));
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { AnswerBuffers } from './answer-buffers.js';
 import { cosOfLatitude, DistanceOrigin } from './geo.js';
 import { buildSplicedGzip, finishSplicedGzip, type SlotLayout, type SplicedGzip } from './gzip-splice.js';
 import { activeReports, type Position } from './repository.js';
@@ -78,16 +79,22 @@ function lasting(s: Snapshot): boolean {
   );
 }
 
+function fillDistances(s: Snapshot, count: number, origin: DistanceOrigin): void {
+  const { latitude, longitude, cosLatitude } = s;
+  const out = distances;
+  for (let i = 0; i < count; i++) out[i] = origin.wholeMetersTo(latitude[i], longitude[i], cosLatitude[i]);
+}
+
 /** Writes a non-negative integer's digits; answers the new offset. */
 function writeDigits(out: Buffer, at: number, value: number): number {
-  let v = value;
+  let v = value | 0; // below 10^8: int32 arithmetic
   const end =
     at + (v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8);
   let q = end;
   do {
-    const d = v % 10;
-    out[--q] = 48 + d;
-    v = (v - d) / 10;
+    const next = (v / 10) | 0;
+    out[--q] = 48 + v - next * 10;
+    v = next;
   } while (v > 0);
   return end;
 }
@@ -103,6 +110,8 @@ export class ActiveReportsCache {
   private building: Promise<Snapshot> | null = null;
   /** The viewers' liked report ids, valid for one version. */
   private liked = { version: -1, byViewer: new Map<number, Set<number>>() };
+  private readonly buffers = new AnswerBuffers();
+  private readonly take = (bytes: number) => this.buffers.take(bytes);
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -193,7 +202,8 @@ export class ActiveReportsCache {
 
   /**
    * The whole answer as bytes: `{"reports":[...],"currentUserLocation":...}` with `currentUserLocation` given
-   * as JSON text, for the database state of `version` or newer.
+   * as JSON text, for the database state of `version` or newer. Call `sent` once the answer has gone out
+   * (its buffer is then used again); an answer that never goes out need not call it.
    */
   async answer(
     viewerId: number,
@@ -202,7 +212,7 @@ export class ActiveReportsCache {
     from: Position | null,
     currentUserLocationJson: string,
     acceptsGzip = false,
-  ): Promise<{ body: Buffer; gzip: boolean }> {
+  ): Promise<{ body: Buffer; gzip: boolean; sent: () => void }> {
     const [s, likedIds] = await Promise.all([
       this.current(now, version),
       this.likedBy(viewerId, now, version),
@@ -219,21 +229,17 @@ export class ActiveReportsCache {
       distances = new Float64Array(count * 2);
       likedFlags = new Uint8Array(count * 2);
     }
-    if (from) {
-      const origin = new DistanceOrigin(from.latitude, from.longitude);
-      const { latitude, longitude, cosLatitude } = s;
-      for (let i = 0; i < count; i++)
-        distances[i] = origin.wholeMetersTo(latitude[i], longitude[i], cosLatitude[i]);
-    } else {
-      distances.fill(-1, 0, count);
-    }
+    if (from) fillDistances(s, count, new DistanceOrigin(from.latitude, from.longitude));
+    else distances.fill(-1, 0, count);
     likedFlags.fill(0, 0, count);
     for (const id of likedIds) {
       const i = s.indexOf.get(id);
       if (i !== undefined && i < count) likedFlags[i] = 1;
     }
-    if (g) return { body: finishSplicedGzip(g, count, foot, distances, likedFlags), gzip: true };
-    return { body: this.plain(s, count, foot), gzip: false };
+    const body = g
+      ? finishSplicedGzip(g, count, foot, distances, likedFlags, this.take)
+      : this.plain(s, count, foot);
+    return { body, gzip: g !== null, sent: () => this.buffers.release(body) };
   }
 
   private spliced(s: Snapshot): Promise<SplicedGzip | null> {
@@ -247,7 +253,7 @@ export class ActiveReportsCache {
   /** Uses this request's `distances` and `likedFlags`. */
   private plain(s: Snapshot, count: number, foot: Buffer): Buffer {
     const { parts, starts } = s;
-    const out = Buffer.allocUnsafe(
+    const out = this.take(
       head.length + firstPrefix.length + starts[count] + count * distanceWidth + foot.length,
     );
     let at = head.copy(out, 0);

@@ -52,21 +52,47 @@ function zerosOperator(bytes: number): number {
 
 const gapTables = new Map<number, Int32Array>();
 
-/** Four 256-entry tables that move a CRC register over `bytes` zero bytes. */
+/**
+ * Eight 16-entry tables (one per nibble of the register) that move a CRC register over `bytes` zero bytes:
+ * half a kilobyte each, so the few hundred gap lengths of a long answer stay in the processor's cache.
+ */
 function gapTable(bytes: number): Int32Array {
   let t = gapTables.get(bytes);
   if (t) return t;
   const op = zerosOperator(bytes);
-  t = new Int32Array(1024);
-  for (let j = 0; j < 4; j++)
-    for (let v = 0; v < 256; v++) t[j * 256 + v] = multmodp(op, (v << (8 * j)) >>> 0);
+  t = new Int32Array(128);
+  for (let j = 0; j < 8; j++) for (let v = 0; v < 16; v++) t[j * 16 + v] = multmodp(op, (v << (4 * j)) >>> 0);
   if (gapTables.size > 4096) gapTables.clear();
   gapTables.set(bytes, t);
   return t;
 }
 
 function advance(t: Int32Array, c: number): number {
-  return t[c & 255] ^ t[256 + ((c >>> 8) & 255)] ^ t[512 + ((c >>> 16) & 255)] ^ t[768 + (c >>> 24)];
+  return (
+    t[c & 15] ^
+    t[16 + ((c >>> 4) & 15)] ^
+    t[32 + ((c >>> 8) & 15)] ^
+    t[48 + ((c >>> 12) & 15)] ^
+    t[64 + ((c >>> 16) & 15)] ^
+    t[80 + ((c >>> 20) & 15)] ^
+    t[96 + ((c >>> 24) & 15)] ^
+    t[112 + (c >>> 28)]
+  );
+}
+
+// Slicing by four: the register taken over four bytes at once.
+const sliceTables = [byteTable, new Int32Array(256), new Int32Array(256), new Int32Array(256)];
+for (let k = 1; k < 4; k++)
+  for (let n = 0; n < 256; n++) {
+    const c = sliceTables[k - 1][n];
+    sliceTables[k][n] = (c >>> 8) ^ byteTable[c & 255];
+  }
+const [s0, s1, s2, s3] = sliceTables;
+
+/** The register over four bytes given as a little-endian word. */
+function over4(c: number, word: number): number {
+  const x = c ^ word;
+  return s3[x & 255] ^ s2[(x >>> 8) & 255] ^ s1[(x >>> 16) & 255] ^ s0[x >>> 24];
 }
 
 interface RawHandle {
@@ -121,6 +147,7 @@ class SyncDeflate {
 const flushMarker = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const gzipHeader = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);
 const blank = 0x20;
+const blanks4 = 0x20202020;
 
 /** What a request writes into each slot: a whole number over blanks (or `null`), and a flag's text. */
 export interface SlotLayout {
@@ -128,6 +155,7 @@ export interface SlotLayout {
   template: Buffer;
   first: Buffer;
   numberAt: number;
+  /** Eight: the CRC takes it as two words. */
   numberWidth: number;
   flagAt: number;
   /** Written over the template's bytes at `flagAt` where the flag is set. */
@@ -162,7 +190,7 @@ function checkLayout(l: SlotLayout): void {
     b
       .subarray(l.flagAt, l.flagAt + l.flagText.length)
       .equals(l.template.subarray(l.flagAt, l.flagAt + l.flagText.length));
-  if (!fits(l.template) || !fits(l.first) || l.numberAt + l.numberWidth > l.flagAt)
+  if (!fits(l.template) || !fits(l.first) || l.numberWidth !== 8 || l.numberAt + 8 > l.flagAt)
     throw new Error('slot layout does not fit its template');
 }
 
@@ -276,18 +304,20 @@ export function finishSplicedGzip(
   tail: Buffer,
   numbers: Float64Array,
   flags: Uint8Array,
+  take: (bytes: number) => Buffer = Buffer.allocUnsafe,
 ): Buffer {
   const end = g.segmentEnd[k];
-  const out = Buffer.allocUnsafe(end + 4 + 5 + tail.length + 8);
+  const out = take(end + 4 + 5 + tail.length + 8);
   g.bytes.copy(out, 0, 0, end);
-  const { numberAt, numberWidth, flagAt } = g.layout;
+  const { numberAt, flagAt } = g.layout;
   const { slotAt, gapBefore, toFlag, overFlag, flagDiff } = g;
   const flagLength = flagDiff.length;
   // CRC of the differences from the template, carried along the answer (zero before the first slot).
   let diff = 0;
   for (let i = 1; i <= k; i++) {
     const p = slotAt[i] + numberAt;
-    let v = numbers[i - 1];
+    // Whole metres below 10^8: int32 arithmetic (a double modulo is a slow call).
+    let v = numbers[i - 1] | 0;
     if (v < 0) {
       out[p] = 110; // null
       out[p + 1] = 117;
@@ -298,14 +328,14 @@ export function finishSplicedGzip(
         p +
         (v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8);
       do {
-        const d = v % 10;
-        out[--q] = 48 + d;
-        v = (v - d) / 10;
+        const next = (v / 10) | 0;
+        out[--q] = 48 + v - next * 10;
+        v = next;
       } while (v > 0);
     }
     diff = advance(gapBefore[i], diff);
-    for (let j = p, e = p + numberWidth; j < e; j++)
-      diff = byteTable[(diff ^ out[j] ^ blank) & 255] ^ (diff >>> 8);
+    diff = over4(diff, (out[p] | (out[p + 1] << 8) | (out[p + 2] << 16) | (out[p + 3] << 24)) ^ blanks4);
+    diff = over4(diff, (out[p + 4] | (out[p + 5] << 8) | (out[p + 6] << 16) | (out[p + 7] << 24)) ^ blanks4);
     if (flags[i - 1]) {
       diff = advance(toFlag, diff);
       const f = slotAt[i] + flagAt;

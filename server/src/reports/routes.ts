@@ -146,6 +146,8 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       // Compressed already: the compression hook leaves an answer with an encoding alone.
       if (answer.gzip) reply.header('content-encoding', 'gzip');
+      // Handed to the system in full: the buffer may serve the next answer.
+      reply.raw.once('finish', answer.sent);
       return reply.send(answer.body);
     },
   );
