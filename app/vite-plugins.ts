@@ -57,6 +57,10 @@ export const SHELL_ION_COMPONENTS = path.join(import.meta.dirname, 'src', 'ui', 
 
 /** The component modules the wrappers file takes from `@ionic/core/components`, by tag. */
 export function shellOnlyIonTags(source = fs.readFileSync(SHELL_ION_COMPONENTS, 'utf8')): string[] {
+  return ionComponentImports(source);
+}
+
+function ionComponentImports(source: string): string[] {
   return [...source.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]);
 }
 
@@ -74,21 +78,30 @@ export const UNUSED_ION_TAGS = [
   'ion-back-button',
 ];
 
+/** The overlay elements the app defines itself once the first screen is up. */
+export const OVERLAY_ELEMENTS = path.join(import.meta.dirname, 'src', 'ui', 'overlay-element-modules.ts');
+
+/** The component modules that file loads, by tag. */
+export function onDemandIonTags(source = fs.readFileSync(OVERLAY_ELEMENTS, 'utf8')): string[] {
+  return ionComponentImports(source);
+}
+
 const CUT_ION_PREFIX = '\0kolvent:cut-ionic:';
 
 const pascalCase = (tag: string) => tag.replace(/(^|-)([a-z])/g, (_m, _dash, c: string) => c.toUpperCase());
 
 /**
  * `@ionic/react`'s one module imports every component module it has a wrapper for. Its unused wrappers
- * are dropped, but the bundler still puts every module it imports with the start chunks. The imports
- * of the components the app wraps itself (loaded with the signed-in shell) and of those it never uses
- * are cut here: should the app use `@ionic/react`'s wrapper of a wrapped one after all, the start
- * fails at once, naming the wrapper to use; an unused one is simply never defined (lint keeps the app
- * from importing either kind from `@ionic/react`).
+ * are dropped, but the bundler still puts every module it imports with the start chunks. Its imports
+ * of the components the app wraps itself (loaded with the signed-in shell), of those it never uses and
+ * of the overlays it defines on demand are cut here: should the app use `@ionic/react`'s wrapper
+ * of a wrapped one after all, the start fails at once, naming the wrapper to use; an unused one is
+ * never defined (lint keeps the app from importing either kind from `@ionic/react`); an overlay is
+ * defined by `loadOverlayElements`.
  */
 export function cutIonicImports({ unused = UNUSED_ION_TAGS }: { unused?: readonly string[] } = {}): Plugin {
   const wrapped = new Set(shellOnlyIonTags());
-  const cut = new Set([...wrapped, ...unused]);
+  const cut = new Set([...wrapped, ...onDemandIonTags(), ...unused]);
   return {
     name: 'kolvent:cut-ionic-imports',
     apply: 'build',

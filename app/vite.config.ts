@@ -58,14 +58,24 @@ export default defineConfig({
       output: {
         strictExecutionOrder: true,
         codeSplitting: {
-          // Libraries change less often than the app, so they keep their cached files across releases;
-          // Ionic is cut into parts that download side by side. The Ionic parts the start screens need
-          // are grouped apart from those only the signed-in shell loads, or the start would load all.
+          // Libraries change less often than the app, so they keep their cached files across releases.
+          // The start loads React, its part of Ionic and the app's start code as one file each: on a
+          // slow phone connection every further file costs a round trip. Ionic loaded later is grouped
+          // by what loads it (the shell, the overlays), so that loading one does not fetch the other.
           groups: [
             { name: 'react', test: REACT, priority: 3 },
             { name: 'ionic', test: IONIC, tags: ['$initial'], priority: 2 },
-            { name: 'ionic-shell', test: IONIC, maxSize: 300_000, priority: 1 },
+            {
+              name: 'ionic-later',
+              test: IONIC,
+              entriesAware: true,
+              entriesAwareMergeThreshold: 10_000,
+              maxSize: 300_000,
+              priority: 1,
+            },
             { name: 'start', test: (id) => !REACT.test(id) && !IONIC.test(id), tags: ['$initial'] },
+            // The offline coastline data (300 kB) changes rarely and would make up most of the shell's file.
+            { name: 'offline-coast', test: /[\\/]src[\\/]map[\\/]offline-coast\.json$/ },
           ],
         },
       },

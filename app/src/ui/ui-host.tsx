@@ -3,6 +3,8 @@ import './ui-host.css';
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { loadOverlayElements, overlayElementsDefined } from './overlay-elements';
+
 import { TopBannerLayer } from './top-banner-layer';
 import type { Route, SheetOptions } from './ui';
 import { UiProvider } from './ui-context';
@@ -17,6 +19,7 @@ import { UiHostController } from './ui-host-controller';
 export function UiHostProvider({ root, controller }: { root: Route; controller?: UiHostController }) {
   const [host] = useState(() => controller ?? new UiHostController(root));
   const snapshot = useSyncExternalStore(host.subscribe, host.getSnapshot, host.getSnapshot);
+  const overlays = useOverlayElements();
 
   useEffect(() => {
     // Android back: close the top route; at the root let Ionic's default (leave the app) run.
@@ -37,13 +40,9 @@ export function UiHostProvider({ root, controller }: { root: Route; controller?:
   return (
     <UiProvider ui={host}>
       <RouteStack snapshot={snapshot} />
-      {snapshot.sheets.map((s) => (
-        <SheetModal key={s.id} entry={s} host={host} />
-      ))}
-      {snapshot.dialogs.map((d) => (
-        <Dialog key={d.id} entry={d} host={host} />
-      ))}
-      {snapshot.snackBar && (
+      {overlays && snapshot.sheets.map((s) => <SheetModal key={s.id} entry={s} host={host} />)}
+      {overlays && snapshot.dialogs.map((d) => <Dialog key={d.id} entry={d} host={host} />)}
+      {overlays && snapshot.snackBar && (
         <IonToast
           key={snapshot.snackBar.id}
           isOpen
@@ -56,6 +55,42 @@ export function UiHostProvider({ root, controller }: { root: Route; controller?:
       <TopBannerLayer banners={snapshot.banners} />
     </UiProvider>
   );
+}
+
+/** A failed load of the overlay elements (a dropped connection) is tried again after this. */
+const OVERLAY_RETRY_MS = 2000;
+
+/**
+ * Whether the overlay elements are defined. Their load starts once the browser is idle after the
+ * first render, so it does not hold up the first screen; overlays asked for before show when it ends.
+ */
+function useOverlayElements(): boolean {
+  const [ready, setReady] = useState(overlayElementsDefined);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      loadOverlayElements().then(
+        () => {
+          if (live) setReady(true);
+        },
+        () => {
+          if (live) retry = setTimeout(attempt, OVERLAY_RETRY_MS);
+        },
+      );
+    };
+    // jsdom has no idle callbacks.
+    const whenIdle = typeof requestIdleCallback === 'function';
+    const start = whenIdle ? requestIdleCallback(attempt, { timeout: 1000 }) : setTimeout(attempt, 0);
+    return () => {
+      live = false;
+      clearTimeout(retry);
+      if (whenIdle) cancelIdleCallback(start as number);
+      else clearTimeout(start);
+    };
+  }, [ready]);
+  return ready;
 }
 
 /**
