@@ -50,6 +50,7 @@ interface PageFigures {
 // Runs in the page before any of its scripts: marks the texts for Element Timing as soon as they are
 // inserted (mutation records are handled before the next paint) and catches the map's first idle.
 function pageProbe(texts: { splash: string; entry: string }) {
+  const DONE = 'kv-start:';
   const w = window as unknown as { __kvStart: PageFigures; __kolventMap?: unknown };
   const figures: PageFigures = { resources: [] };
   w.__kvStart = figures;
@@ -58,7 +59,10 @@ function pageProbe(texts: { splash: string; entry: string }) {
       const id = (e as PerformanceEntry & { identifier?: string }).identifier;
       const t = (e as PerformanceEntry & { renderTime?: number }).renderTime || e.startTime;
       if (id === 'kv-splash' && figures.splashPaint === undefined) figures.splashPaint = t;
-      if (id === 'kv-entry' && figures.entryPaint === undefined) figures.entryPaint = t;
+      if (id === 'kv-entry' && figures.entryPaint === undefined) {
+        figures.entryPaint = t;
+        console.debug(`${DONE}entryPaint`);
+      }
     }
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
@@ -92,7 +96,10 @@ function pageProbe(texts: { splash: string; entry: string }) {
     get: () => hook,
     set: (value: { map: { once(ev: string, fn: () => void): void } } | undefined) => {
       hook = value;
-      value?.map.once('idle', () => (figures.mapIdle ??= performance.now()));
+      value?.map.once('idle', () => {
+        figures.mapIdle ??= performance.now();
+        console.debug(`${DONE}mapIdle`);
+      });
     },
   });
 }
@@ -145,13 +152,15 @@ async function runOnce(
     if (condition.network) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
     }
-    await page.goto(url, { waitUntil: 'commit' });
+    // The page reports its screen on the console: polling it from here would run Playwright's
+    // injected script and a check every 100 ms on the throttled main thread the start runs on.
     const targetKey = token ? 'mapIdle' : 'entryPaint';
-    await page.waitForFunction(
-      (key) => (window as unknown as { __kvStart: Record<string, unknown> }).__kvStart[key] !== undefined,
-      targetKey,
-      { timeout: 120_000, polling: 100 },
-    );
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === `kv-start:${targetKey}`,
+      timeout: 120_000,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    await shown;
     // Whatever the path still loads after its screen showed counts towards its total.
     await page.waitForLoadState('networkidle');
     const figures = await page.evaluate(() => {
