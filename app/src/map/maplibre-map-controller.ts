@@ -602,7 +602,7 @@ export class MapLibreMapController implements MapController {
     this.closeLine();
     const stores = [this.lines, this.circles, this.symbols] as AnnotationStore<unknown>[];
     const before = this.buckets;
-    const count = this.bucketsFor(Math.max(...stores.map((s) => s.size)));
+    const count = this.bucketsFor(stores.reduce((n, s) => n + s.size, 0));
     const regroup = count !== before;
     let diffs = stores.map((s) => s.takeDiff(count, regroup, true));
     if (!regroup && diffs.some((d) => d?.replace))
@@ -774,7 +774,7 @@ export class MapLibreMapController implements MapController {
     });
   }
 
-  /** Sources for a largest kind of `size` features: powers of two, with some slack before shrinking. */
+  /** Sources for `size` features in all: powers of two, with some slack before shrinking. */
   private bucketsFor(size: number): number {
     const now = this.buckets;
     if (size > now * FEATURES_PER_SOURCE || size * 4 < now * FEATURES_PER_SOURCE) {
