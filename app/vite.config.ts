@@ -68,8 +68,8 @@ export default defineConfig({
             {
               name: 'ionic-later',
               test: IONIC,
+              // Merging its small parts would put pieces of the shell's into what Ionic loads late at start.
               entriesAware: true,
-              entriesAwareMergeThreshold: 10_000,
               maxSize: 300_000,
               priority: 1,
             },
