@@ -35,6 +35,19 @@ function gate() {
   return { open, opened };
 }
 
+/** Another process's transaction that holds the write lock until `held.open()`. */
+async function holdLock(db: Kysely<unknown>) {
+  const held = gate();
+  const lockTaken = gate();
+  const theirs = db.transaction().execute(async (trx) => {
+    await sql`insert into probe (v) values ('theirs')`.execute(trx);
+    lockTaken.open();
+    await held.opened;
+  });
+  await lockTaken.opened;
+  return { held, theirs };
+}
+
 const values = async (db: Kysely<unknown>) =>
   (await sql<{ v: string }>`select v from probe order by id`.execute(db)).rows.map((r) => r.v);
 
@@ -42,14 +55,7 @@ describe('SQLite connections of one server process', () => {
   it('answer reads while a transaction waits for the lock another process holds', async () => {
     const other = await open();
     const mine = await open(other.file);
-    const held = gate();
-    const lockTaken = gate();
-    const theirs = other.db.transaction().execute(async (trx) => {
-      await sql`insert into probe (v) values ('theirs')`.execute(trx);
-      lockTaken.open();
-      await held.opened;
-    });
-    await lockTaken.opened;
+    const { held, theirs } = await holdLock(other.db);
     let written = false;
     const waiting = mine.db
       .transaction()
@@ -113,14 +119,7 @@ describe('a transaction written as steps', () => {
     const other = await open();
     const mine = await open(other.file);
     const db = handles[1].db;
-    const held = gate();
-    const lockTaken = gate();
-    const theirs = other.db.transaction().execute(async (trx) => {
-      await sql`insert into probe (v) values ('theirs')`.execute(trx);
-      lockTaken.open();
-      await held.opened;
-    });
-    await lockTaken.opened;
+    const { held, theirs } = await holdLock(other.db);
     const counted = transactionOfSteps(db, function* () {
       yield insert(mine.db, 'one');
       const { rows } = yield sql`select count(*) as n from probe`.compile(mine.db);
