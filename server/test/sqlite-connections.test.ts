@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -92,6 +92,23 @@ describe('SQLite connections of one server process', () => {
     expect(await failing).toBe('abandoned');
     await outside;
     expect(await values(db)).toEqual(['kept']);
+  });
+
+  it('keeps the write-ahead log bounded under a steady stream of writes', async () => {
+    const { file, db } = await open();
+    // About 80 MB in small commits, the loop handed back between them as a busy server does; the log
+    // would grow to about that if it never started over.
+    const blob = 'x'.repeat(4000);
+    let largest = 0;
+    for (let round = 0; round < 2000; round++) {
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 10; i++) await sql`insert into probe (v) values (${blob})`.execute(trx);
+      });
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(largest).toBeLessThan(48 * 1024 * 1024);
+    expect((await sql<{ n: number }>`select count(*) as n from probe`.execute(db)).rows[0].n).toBe(20_000);
   });
 
   it('runs transactions one after another on an in-memory database', async () => {

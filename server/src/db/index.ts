@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { CompiledQuery, Driver, PostgresPool, PostgresPoolClient } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { isDatabaseUnavailable } from './outage.js';
@@ -93,20 +94,33 @@ export async function transactionOfSteps<T>(db: Kysely<Database>, steps: () => S
 }
 
 /**
- * Checkpoints the WAL every `everyMs` from a thread with its own connection. The commit that crosses the
- * log's limit (1000 pages) still checkpoints itself, on the event loop, but finds little left to copy:
- * during bulk writes such as a push fan-out that copy and its fsync were pauses of 50 to 100 ms.
+ * Checkpoints the WAL every `everyMs` from a thread with its own connection, and starts the log over once it
+ * has grown past `restartPages`. The writer's automatic checkpoint (at 1000 pages) ran on the event loop:
+ * during bulk writes such as a push fan-out its copy and fsync were pauses of 40 to 100 ms. It is off while
+ * the thread runs and back on if the thread ends.
  */
-function startCheckpointThread(file: string, everyMs = 100): { stop(): Promise<void> } {
+function startCheckpointThread(
+  file: string,
+  writer: SqliteDatabase.Database,
+  everyMs = 100,
+  restartPages = 4000,
+): { stop(): Promise<void> } {
   const worker = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
-    workerData: { file, everyMs },
+    workerData: { file, everyMs, restartPages },
   });
-  // A thread that fails leaves the writer's own checkpoints, as without it.
+  writer.pragma('wal_autocheckpoint = 0');
+  let stopping = false;
   worker.on('error', (err) => process.stderr.write(`kolvent: WAL checkpoint thread ended: ${err.message}\n`));
   worker.unref();
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      if (!stopping && writer.open) writer.pragma('wal_autocheckpoint = 1000');
+      resolve();
+    }),
+  );
   return {
     async stop() {
+      stopping = true;
       worker.postMessage('stop');
       const cut = setTimeout(() => void worker.terminate(), 2000);
       await exited;
@@ -147,7 +161,7 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   const driver = new SqliteProcessDriver(writer, reader);
   const db = new Kysely<Database>({ dialect: new ProcessSqliteDialect(driver) });
   sqliteDrivers.set(db, driver);
-  const checkpoints = reader ? startCheckpointThread(file) : null;
+  const checkpoints = reader ? startCheckpointThread(file, writer) : null;
   return {
     db,
     dialect: 'sqlite',

@@ -265,8 +265,8 @@ export function openSqlite(file: string): {
   writer.pragma('foreign_keys = ON');
   // Locks are waited for in the driver, without blocking (see whenUnlocked).
   writer.pragma('busy_timeout = 0');
-  // The commit that crosses the WAL's limit (1000 pages) checkpoints on the event loop; for a file the
-  // checkpoint thread (see createDb) has usually copied the pages already.
+  // For a file, a thread of its own checkpoints the WAL (see createDb) and this connection's automatic
+  // checkpoint, which would run on the event loop, is off.
   if (file === ':memory:' || file === '') return { writer, reader: null };
   const reader = new SqliteDatabase(file);
   reader.pragma('busy_timeout = 0');

@@ -45,7 +45,9 @@ type Settled = {
 const eventBatch = 20;
 const deliveryBatch = 500;
 const idChunk = 500;
-// Rows per insert: small enough that one statement (and the WAL checkpoint it may run) stays short.
+// Deliveries leased and read per statement when claiming a batch.
+const claimChunk = 200;
+// Rows per insert: small enough that one statement stays short.
 const insertChunk = 250;
 // A literal, not a parameter: only then may SQLite read the claim from the partial index on pending rows.
 const pending = sql.lit<'pending'>('pending');
@@ -446,7 +448,7 @@ export class PushWorker {
   }
 
   /** Leases the next due deliveries and reads what sending them needs. */
-  private async claimDeliveries(onlyEvent: number | null): Promise<Claim | null> {
+  private async claimDeliveries(onlyEvent: number | null, slicer: TimeSlicer): Promise<Claim | null> {
     const now = this.clock.now();
     const token = randomUUID();
     if (this.closing) return null;
@@ -462,8 +464,16 @@ export class PushWorker {
         : unlocked.where('event_id', '=', onlyEvent).where('attempts', '=', 0).orderBy('id');
     const ids = (await candidates.limit(this.deliveryBatch).execute()).map((r) => Number(r.id));
     if (ids.length === 0) return null;
-    await this.lease('push_deliveries', ids, now, token);
-    return { token, rows: await claimedRows(this.db, ids, token).execute() };
+    const rows: ClaimedRow[] = [];
+    // In parts, handing the loop back between them: leasing and reading a whole batch at once took 30 to
+    // 40 ms of one turn on a large outbox.
+    for (let i = 0; i < ids.length; i += claimChunk) {
+      if (i > 0) await slicer.pause();
+      const part = ids.slice(i, i + claimChunk);
+      await this.lease('push_deliveries', part, now, token);
+      for (const row of await claimedRows(this.db, part, token).execute()) rows.push(row);
+    }
+    return { token, rows };
   }
 
   /**
@@ -539,11 +549,12 @@ export class PushWorker {
   /** One batch of due deliveries (the broadcast answer's own, for one message). */
   private async deliverDue(onlyEvent: number | null): Promise<DeliveryTally & { claimed: number }> {
     const tally = { recipients: 0, delivered: 0, unregistered: 0, failed: 0, pending: 0, claimed: 0 };
-    const claim = await this.claimDeliveries(onlyEvent);
+    const slicer = new TimeSlicer();
+    const claim = await this.claimDeliveries(onlyEvent, slicer);
     if (!claim) return tally;
     tally.claimed = claim.rows.length;
     const slots = new SendSlots(this.settings.sendConcurrency);
-    await this.sendBatch(claim, slots, tally, new TimeSlicer()).done;
+    await this.sendBatch(claim, slots, tally, slicer).done;
     return tally;
   }
 
@@ -562,7 +573,7 @@ export class PushWorker {
     // A message queued meanwhile ends the flow, so its expansion does not wait behind the deliveries.
     for (let first = true; first || (performance.now() < until && !this.queued); first = false) {
       await slicer.pause();
-      const claim = await this.claimDeliveries(null);
+      const claim = await this.claimDeliveries(null, slicer);
       if (!claim) break;
       const batch = this.sendBatch(claim, slots, tally, slicer);
       // A batch that fails to settle stays leased and is taken up again after the lease.
