@@ -468,7 +468,7 @@ export class PushWorker {
     // In parts, handing the loop back between them: leasing and reading a whole batch at once took 30 to
     // 40 ms of one turn on a large outbox.
     for (let i = 0; i < ids.length; i += claimChunk) {
-      if (i > 0) await slicer.pause();
+      await slicer.pause();
       const part = ids.slice(i, i + claimChunk);
       await this.lease('push_deliveries', part, now, token);
       for (const row of await claimedRows(this.db, part, token).execute()) rows.push(row);
@@ -540,6 +540,7 @@ export class PushWorker {
     })();
     const done = started.then(async () => {
       await Promise.all(sends);
+      await slicer.pause();
       await this.settle(settled, claim.token);
       this.letGo(claim.token);
     });
