@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 
+import { startBootstrapEarly } from './app/app-bootstrap-screen';
 import { KolventApp } from './app/kolvent-app';
 import { startUp } from './app/start-up';
 import { capacitorAppSettingsPages } from './platform/app-settings/adapters';
@@ -84,7 +85,10 @@ async function main(): Promise<void> {
     logger: services.logger,
     runApp: () => {
       exposeIntentsForTests();
-      createRoot(document.getElementById('root')!).render(<KolventApp />);
+      const early = startBootstrapEarly();
+      void early.ready.then(() => {
+        createRoot(document.getElementById('root')!).render(<KolventApp early={early} />);
+      });
     },
   });
 }

@@ -16,20 +16,25 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 // The e2e copy has no hosted map style, so the map's idle does not wait for hosts this machine cannot reach.
 const webDist = process.env.BENCH_START_DIST ?? path.join(root, 'app', 'dist-e2e');
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
+// For instance "slow signed-out": only the runs whose "<condition> <path>" contains it.
+const ONLY = process.env.BENCH_START_ONLY;
 
 const SPLASH_LINE = 'Wachsamkeit auf dem Wasser, bevor es kritisch wird.';
 const ENTRY_HEADLINE = 'Bootbewegungen schneller einordnen, ruhiger reagieren.';
 const MAP_HOOK_KEY = 'kolvent.e2e_map_hook';
 
 interface Condition {
+  /** What BENCH_START_ONLY matches, with the path ("signed-out", "signed-in"). */
+  key: string;
   name: string;
   cpuRate: number;
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
 
 const CONDITIONS: Condition[] = [
-  { name: 'loopback', cpuRate: 1 },
+  { key: 'loopback', name: 'loopback', cpuRate: 1 },
   {
+    key: 'slow',
     name: '4x CPU, 1.6 Mbit/s, 150 ms',
     cpuRate: 4,
     // Bytes per second.
@@ -258,9 +263,16 @@ async function main() {
     );
     for (const condition of CONDITIONS) {
       for (const signedIn of [false, true]) {
+        if (ONLY && !`${condition.key} ${signedIn ? 'signed-in' : 'signed-out'}`.includes(ONLY)) continue;
         const runs: Run[] = [];
         for (let round = 0; round < ROUNDS; round++) {
-          runs.push(await runOnce(browser, server.url, condition, signedIn ? token : undefined));
+          const run = await runOnce(browser, server.url, condition, signedIn ? token : undefined);
+          runs.push(run);
+          if (process.env.BENCH_START_VERBOSE) {
+            console.error(
+              `round ${round + 1}: first paint ${ms(run.firstPaint)}, splash ${ms(run.splashPaint)}, screen ${ms(run.target)}`,
+            );
+          }
         }
         const m = (pick: (r: Run) => number) => median(runs.map(pick));
         console.log(

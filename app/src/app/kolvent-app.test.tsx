@@ -10,6 +10,7 @@ import { FakeUi } from '../ui/fake-ui';
 import type { Ui } from '../ui/ui';
 import { UiProvider } from '../ui/ui-context';
 import type { AppBootstrapFactory } from './app-bootstrap-screen';
+import { startBootstrapEarly } from './app-bootstrap-screen';
 import { EntryScreen } from './entry-screen';
 import { KolventApp } from './kolvent-app';
 import { loadAppShell } from './app-shell-loader';
@@ -69,6 +70,47 @@ describe('KolventApp', () => {
       expect(routes).toEqual(['AppBootstrapScreen']);
     },
   );
+});
+
+describe('KolventApp with the bootstrap started before its first render', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function startEarly(elapsed: number, session: () => Promise<boolean>) {
+    const early = startBootstrapEarly(() => ({
+      sessionPart: { hasValidSession: session },
+      pushService: { syncRegistration: async () => {} },
+      elapsedSinceStart: () => elapsed,
+    }));
+    let ready = false;
+    void early.ready.then(() => (ready = true));
+    return { early, isReady: () => ready };
+  }
+
+  it('renders the entry at once when the app loaded after the splash time and no server was asked', async () => {
+    const { early, isReady } = startEarly(2000, async () => false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isReady()).toBe(true);
+    render(<KolventApp early={early} />);
+    expect(screen.getByTestId('entry-screen')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
+
+  it.each([
+    ['the splash time is still running', 300, 1150],
+    ['the session check waits for the server', 2000, 0],
+  ])('renders the splash first while %s', async (_case, elapsed, left) => {
+    let answer: (valid: boolean) => void = () => {};
+    const { early, isReady } = startEarly(elapsed, () => new Promise<boolean>((r) => (answer = r)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isReady()).toBe(true);
+    render(<KolventApp early={early} />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(left));
+    await act(async () => answer(false));
+    expect(screen.getByTestId('entry-screen')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+  });
 });
 
 describe('SplashScreen', () => {

@@ -6,8 +6,13 @@ import { useEffect } from 'react';
 
 import { UiHostProvider } from '../ui/ui-host';
 import type { Route } from '../ui/ui';
-import { AppBootstrapContext, AppBootstrapScreen, defaultBootstrapFactory } from './app-bootstrap-screen';
-import type { AppBootstrapFactory } from './app-bootstrap-screen';
+import {
+  AppBootstrapContext,
+  AppBootstrapScreen,
+  defaultBootstrapFactory,
+  EarlyBootstrapContext,
+} from './app-bootstrap-screen';
+import type { AppBootstrapFactory, EarlyBootstrap } from './app-bootstrap-screen';
 import { AppShellWhenLoaded, loadAppShell } from './app-shell-loader';
 import { OnboardingContext, type OnboardingDeps } from './onboarding/onboarding-deps';
 
@@ -33,17 +38,28 @@ const onboarding: Partial<OnboardingDeps> = {
   preloadShell: () => void loadAppShell().catch(() => {}),
 };
 
-/** The root object: title, theme (set up before render), home `AppBootstrapScreen`. */
-export function KolventApp({ bootstrap = defaultBootstrapFactory }: { bootstrap?: AppBootstrapFactory }) {
+/**
+ * The root object: title, theme (set up before render), home `AppBootstrapScreen`, which takes over
+ * the `early` bootstrap when there is one.
+ */
+export function KolventApp({
+  bootstrap = defaultBootstrapFactory,
+  early,
+}: {
+  bootstrap?: AppBootstrapFactory;
+  early?: EarlyBootstrap;
+}) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <IonApp>
       <AppBootstrapContext.Provider value={bootstrap}>
-        <OnboardingContext.Provider value={onboarding}>
-          <UiHostProvider root={bootstrapRoute} />
-        </OnboardingContext.Provider>
+        <EarlyBootstrapContext.Provider value={early}>
+          <OnboardingContext.Provider value={onboarding}>
+            <UiHostProvider root={bootstrapRoute} />
+          </OnboardingContext.Provider>
+        </EarlyBootstrapContext.Provider>
       </AppBootstrapContext.Provider>
     </IonApp>
   );
