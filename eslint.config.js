@@ -6,9 +6,11 @@ import tseslint from 'typescript-eslint';
 /** Kept equal to cutIonicReactNames() of app/vite-plugins.ts by a test there. */
 export const CUT_IONIC_REACT_NAMES = [
   'IonCard',
+  'IonCheckbox',
   'IonChip',
   'IonContent',
   'IonDatetime',
+  'IonIcon',
   'IonInput',
   'IonRange',
   'IonRefresher',
@@ -37,10 +39,11 @@ export default tseslint.config(
   },
   {
     // The web build cuts these components out of `@ionic/react` (see cutIonicImports in app/vite-plugins.ts):
-    // the shell's own ones come from app/src/ui/shell-ion-components.ts, the router and tabs are unused.
+    // the app's own ones come from app/src/ui/shell-ion-components.ts and sign-in-ion-components.ts,
+    // the router and tabs are unused.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     // The wrappers take their types from there.
-    ignores: ['app/src/ui/shell-ion-components.ts'],
+    ignores: ['app/src/ui/shell-ion-components.ts', 'app/src/ui/sign-in-ion-components.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -50,7 +53,7 @@ export default tseslint.config(
               name: '@ionic/react',
               importNames: CUT_IONIC_REACT_NAMES,
               message:
-                'Cut from the web build: take it from src/ui/shell-ion-components.ts (or add it there).',
+                'Cut from the web build: take it from src/ui/shell-ion-components.ts or sign-in-ion-components.ts (or add it there).',
             },
           ],
         },

@@ -2,16 +2,20 @@ import { readFileSync } from 'node:fs';
 
 import { describe, expect, it } from 'vitest';
 
-import { SHELL_ION_COMPONENTS, cutIonicReactNames, shellOnlyIonTags } from './vite-plugins.ts';
+import { OWN_ION_WRAPPERS, cutIonicReactNames, shellOnlyIonTags } from './vite-plugins.ts';
 
 describe('the Ionic components the build cuts from @ionic/react', () => {
-  it('are read from the wrappers file: one component module per exported wrapper', () => {
-    const source = readFileSync(SHELL_ION_COMPONENTS, 'utf8');
-    const exported = [...source.matchAll(/^export const (Ion\w+)/gm)].map((m) => m[1]).sort();
-    const tags = shellOnlyIonTags(source);
-    expect(tags.length).toBeGreaterThan(0);
-    expect(cutIonicReactNames().slice(0, tags.length).sort()).toEqual(exported);
-  });
+  it.each(OWN_ION_WRAPPERS)(
+    'are read from the wrappers file %s: one component module per exported wrapper',
+    (file) => {
+      const source = readFileSync(file, 'utf8');
+      const exported = [...source.matchAll(/^export const (Ion\w+)/gm)].map((m) => m[1]).sort();
+      const tags = shellOnlyIonTags([source]);
+      expect(tags.length).toBeGreaterThan(0);
+      expect(tags.length).toBe(exported.length);
+      expect(exported.every((name) => cutIonicReactNames().includes(name))).toBe(true);
+    },
+  );
 
   it('are exactly the names lint keeps the app from importing from @ionic/react', async () => {
     const config = new URL('../eslint.config.js', import.meta.url).href;

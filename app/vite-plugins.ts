@@ -52,16 +52,25 @@ export function nestedSideEffects(): Plugin {
   };
 }
 
-/** The app's own wrappers of the Ionic components only the signed-in screens use. */
-export const SHELL_ION_COMPONENTS = path.join(import.meta.dirname, 'src', 'ui', 'shell-ion-components.ts');
+/** The app's own wrappers of the Ionic components that no start screen uses: the shell's, the sign-in's. */
+export const OWN_ION_WRAPPERS = ['shell-ion-components.ts', 'sign-in-ion-components.ts'].map((name) =>
+  path.join(import.meta.dirname, 'src', 'ui', name),
+);
 
-/** The component modules the wrappers file takes from `@ionic/core/components`, by tag. */
-export function shellOnlyIonTags(source = fs.readFileSync(SHELL_ION_COMPONENTS, 'utf8')): string[] {
-  return ionComponentImports(source);
+/** The component modules the wrappers files take from Ionic, by tag. */
+export function shellOnlyIonTags(
+  sources = OWN_ION_WRAPPERS.map((file) => fs.readFileSync(file, 'utf8')),
+): string[] {
+  return sources.flatMap(ionComponentImports);
 }
 
+// Ionic's components, and ion-icon from ionicons, which `@ionic/react` wraps as well.
+const ION_COMPONENT_MODULE = /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/;
+
 function ionComponentImports(source: string): string[] {
-  return [...source.matchAll(/from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g)].map((m) => m[1]);
+  return [...source.matchAll(/from '([^']+)'/g)]
+    .map((m) => ION_COMPONENT_MODULE.exec(m[1])?.[1])
+    .filter((tag): tag is string => tag !== undefined);
 }
 
 /**
@@ -107,16 +116,18 @@ export function cutIonicImports({ unused = UNUSED_ION_TAGS }: { unused?: readonl
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const tag = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+      const tag = ION_COMPONENT_MODULE.exec(source)?.[1];
       if (!tag || !cut.has(tag) || !importer?.includes('/node_modules/@ionic/react/')) return null;
       return CUT_ION_PREFIX + tag;
     },
     load(id) {
       if (!id.startsWith(CUT_ION_PREFIX)) return null;
       const tag = id.slice(CUT_ION_PREFIX.length);
-      const define = wrapped.has(tag)
-        ? `throw new Error(${JSON.stringify(`${tag}: use its wrapper in src/ui/shell-ion-components.ts, not the one of @ionic/react`)});`
-        : '';
+      // `@ionic/react` makes its ion-icon wrapper as it loads, used or not (lint keeps the app off it).
+      const define =
+        wrapped.has(tag) && tag !== 'ion-icon'
+          ? `throw new Error(${JSON.stringify(`${tag}: use its wrapper in src/ui/*-ion-components.ts, not the one of @ionic/react`)});`
+          : '';
       return `export const ${pascalCase(tag)} = undefined;\nexport function defineCustomElement() {${define}}\n`;
     },
   };

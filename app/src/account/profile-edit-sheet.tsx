@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { calendarOutline, imageOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
@@ -17,6 +17,7 @@ import { KolventProfileApi } from './profile-api';
 import { ProfileEditSheetState, type ProfileTextField } from './profile-edit-sheet-state';
 import type { ProfileEditSheetProps } from './settings-screen-state';
 import { IonInput } from '../ui/shell-ion-components';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 const TEXT_FIELDS: readonly (readonly [ProfileTextField, string])[] = [
   ['nickname', 'Nutzername'],

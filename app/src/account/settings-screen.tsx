@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   chevronForward,
@@ -60,6 +60,7 @@ import {
   IonRefresherContent,
   IonToggle,
 } from '../ui/shell-ion-components';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 export type SettingsScreenProps = SettingsScreenInputs & {
   /** Replaces services, for tests and previews. */

@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { close as closeIcon, imagesOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo } from 'react';
 
@@ -12,6 +12,7 @@ import { useStateObject } from '../ui/use-state-object';
 import type { SupportComposeDraft, SupportPickedImage } from './support-compose';
 import { SupportComposeSheetState, type SupportComposeSheetInputs } from './support-compose-sheet-state';
 import { IonInput, IonTextarea } from '../ui/shell-ion-components';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** A picked image shown from its bytes; the address is released with the thumbnail. */
 function Thumbnail({ image, onRemove }: { image: SupportPickedImage; onRemove: () => void }) {

@@ -1,6 +1,6 @@
 import './account.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   add as addIcon,
@@ -35,6 +35,7 @@ import {
   SupportTicketScreenState,
 } from './support-screen-state';
 import { IonContent, IonRefresher, IonRefresherContent } from '../ui/shell-ion-components';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** Runs a reload for the pull-to-refresh and closes the spinner when it is done. */
 function refreshWith(load: () => Promise<void>) {

@@ -1,6 +1,5 @@
 import './compact-bottom-nav-bar.css';
 
-import { IonIcon } from '@ionic/react';
 import {
   barChart,
   barChartOutline,
@@ -13,6 +12,7 @@ import {
   settings,
   settingsOutline,
 } from 'ionicons/icons';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 interface NavEntry {
   readonly label: string;

@@ -1,7 +1,6 @@
 import '../ui/sheet-card.css';
 import './forum.css';
 
-import { IonIcon } from '@ionic/react';
 import { arrowUndoOutline, flagOutline, pin } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 
@@ -16,6 +15,7 @@ import { VirtualList } from '../ui/virtual-list';
 import { ForumComposeSheet } from './forum-compose-sheet';
 import { type ForumThreadSheetProps, ForumThreadSheetState } from './forum-thread-sheet-state';
 import { BusyButton, ForumEntryCard, IconButton } from './forum-widgets';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** One thread with its replies; closes only when the user dismisses it. */
 export function ForumThreadSheet(props: ForumThreadSheetProps & SheetProps<never>) {

@@ -1,7 +1,7 @@
 import '../ui/sheet-card.css';
 import './forum.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { flagOutline } from 'ionicons/icons';
 import type { KeyboardEvent, MouseEvent, ReactElement } from 'react';
 
@@ -12,6 +12,7 @@ import { formatRelativeTime } from '../display/time-format';
 import { TextStyle } from '../theme/text-styles';
 
 import { type ForumEntry, replyCountLabel } from './forum-records';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** The author's role badge, when there is one. */
 export function ForumBadgeChip({ badge }: { badge: string | null }): ReactElement | null {

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { close, location, navigate, shieldCheckmark, star } from 'ionicons/icons';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** The speed in a pill between two golden stars; no tap action. */
 export function SpeedPill({ label }: { label: string }) {

@@ -1,7 +1,7 @@
 import '../ui/sheet-card.css';
 import './report-details-sheet.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { flagOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 
 import { BadgeChip } from '../display/badge-chip';
@@ -12,6 +12,7 @@ import { useStateObject } from '../ui/use-state-object';
 
 import type { KolventReport } from '../records/report';
 import { ReportDetailsSheetState, type ReportDetailsSheetInputs } from './report-details-sheet-state';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 const ignore = () => undefined;
 

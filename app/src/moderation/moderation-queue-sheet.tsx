@@ -1,7 +1,7 @@
 import '../ui/sheet-card.css';
 import './moderation-queue-sheet.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { close as closeIcon, eyeOutline, trashOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
@@ -22,6 +22,7 @@ import {
   ModerationQueueSheetState,
   type ModerationQueueSheetInputs,
 } from './moderation-queue-sheet-state';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 const ignore = () => undefined;
 

@@ -1,7 +1,6 @@
 import '../ui/sheet-card.css';
 import './moderation-sheets.css';
 
-import { IonIcon } from '@ionic/react';
 import { flagOutline, lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
 
 import { buildAvatar } from '../display/avatar';
@@ -12,6 +11,7 @@ import type { SheetProps } from '../ui/ui';
 import { useStateObject } from '../ui/use-state-object';
 
 import { PublicProfileSheetState, type PublicProfileSheetProps } from './public-profile-sheet-state';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** Another user's profile with "Melden" and, for administrators, block or unblock. */
 export function PublicProfileSheet({

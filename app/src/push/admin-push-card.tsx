@@ -1,7 +1,7 @@
 import '../ui/sheet-card.css';
 import './admin-push.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { megaphoneOutline, paperPlaneOutline, peopleOutline, refreshOutline } from 'ionicons/icons';
 
 import { InfoCard } from '../display/info-card';
@@ -22,6 +22,7 @@ import {
 } from './admin-push-card-state';
 import type { AdminPushStatus } from './admin-records';
 import { IonToggle } from '../ui/shell-ion-components';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 export interface AdminPushCardProps {
   readonly status: AdminPushStatus | undefined;

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -16,6 +15,7 @@ import {
   rankingMedalColor,
   rankingPeriodLabel,
 } from './ranking-records';
+import { IonIcon } from '../ui/sign-in-ion-components';
 
 /** Three chips of equal width, one per period. */
 export function RankingPeriodSwitch({

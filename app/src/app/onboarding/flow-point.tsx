@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBack as arrowBackIcon, checkmark } from 'ionicons/icons';
 
 import { TextStyle } from '../../theme/text-styles';
+import { IonIcon } from '../../ui/sign-in-ion-components';
 
 /** One step of the sign-in explained: a check-mark tile, the title, a line of text. */
 export function FlowPoint({ title, text }: { title: string; text: string }) {

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { locationOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 
@@ -7,6 +7,7 @@ import { useUi } from '../../ui/ui-context';
 import { useStateObject } from '../../ui/use-state-object';
 import { useOnboardingDeps } from './onboarding-deps';
 import { PermissionsIntroState, statusWord } from './permissions-intro-state';
+import { IonIcon } from '../../ui/sign-in-ion-components';
 
 const PUSH_TEXT =
   'Mit Push kann Kolvent dir wichtige Informationen direkt aufs Gerät schicken, zum Beispiel allgemeine Hinweise des Kolvent-Teams, Antworten im Forum und vom Support, Hinweise der Moderation sowie Boots- und Gefahrenmeldungen in deiner Nähe. Die Freigabe wird nur für Benachrichtigungen verwendet und lässt sich später jederzeit in den Geräteeinstellungen ändern.';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { callOutline, keypadOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
@@ -11,6 +11,7 @@ import { useOnboardingDeps } from './onboarding-deps';
 import { PhoneAuthState } from './phone-auth-state';
 import { PermissionsIntroScreen } from './permissions-intro-screen';
 import type { Route } from '../../ui/ui';
+import { IonIcon } from '../../ui/sign-in-ion-components';
 
 const permissionsRoute = (): Route => ({ key: 'PermissionsIntroScreen', component: PermissionsIntroScreen });
 

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
@@ -13,6 +13,7 @@ import { PhoneAuthPlaceholderScreen } from './phone-auth-screen';
 import { RegistrationGateState } from './registration-gate-state';
 import { TERMS_POINTS } from './terms';
 import { TermsSheet } from './terms-sheet';
+import { IonCheckbox, IonIcon } from '../../ui/sign-in-ion-components';
 
 const PhoneStep = () => (
   <PhoneAuthPlaceholderScreen title="Mit Telefonnummer weiter" requestLabel="SMS-Code anfordern" />
