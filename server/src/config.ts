@@ -97,7 +97,6 @@ export interface Config {
   reports: {
     activeWindowMs: number;
     /** Longest reuse of the serialised active list; 0 rebuilds it for every request. */
-    listCacheMs: number;
     createLimit: RateLimitRule;
     /** A new sighting of the same kind this near and this recent continues the older one. */
     linkPolice: { meters: number; windowMs: number };
@@ -373,7 +372,6 @@ export function loadConfig(env: Env = process.env): Config {
     push: pushConfig(env),
     reports: {
       activeWindowMs: int(env, 'REPORT_ACTIVE_MINUTES', 180, 1, 7 * 24 * 60) * 60_000,
-      listCacheMs: int(env, 'REPORT_LIST_CACHE_SECONDS', 5, 0, 3600) * 1000,
       createLimit: {
         max: int(env, 'REPORT_CREATE_LIMIT', 10, 1, 10_000),
         windowMs: int(env, 'REPORT_CREATE_WINDOW_MINUTES', 10, 1, 24 * 60) * 60_000,

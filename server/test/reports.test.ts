@@ -85,7 +85,7 @@ describe.each(dbTargets())('reports on %s', (target) => {
     expect(plain.json.currentUserLocation.latitude).toBe(Number(at.currentLatitude));
   });
 
-  it("shows others' likes and new reports at once and renamed reporters within the cache age", async () => {
+  it("shows others' likes, new reports and changed reporters at once", async () => {
     const owner = await signInUser(server, 'Vorher');
     const fan = await signInUser(server);
     const { id } = await createReport(server, owner.token);
@@ -98,13 +98,17 @@ describe.each(dbTargets())('reports on %s', (target) => {
     expect((await find(id)).thanksCount).toBe(1);
     const next = await createReport(server, fan.token);
     expect(await find(next.id)).toBeTruthy();
-    await server.db
-      .updateTable('users')
-      .set({ nickname: 'Nachher' })
-      .where('id', '=', owner.userId)
-      .execute();
-    server.clock.advance(server.config.reports.listCacheMs);
-    expect((await find(id)).reporterNickname).toBe('Nachher');
+    // Written straight to the database, as an administrator's tool would: the list must follow at once.
+    const changes = [
+      [{ nickname: 'Nachher' }, { reporterNickname: 'Nachher' }],
+      [{ town: 'Kiel', district: 'Gaarden' }, { reporterTown: 'Kiel', reporterDistrict: 'Gaarden' }],
+      [{ badge: 'skipper' }, { reporterBadge: 'skipper' }],
+      [{ roles: 'moderator' }, { reporterBadge: 'mod' }],
+    ] as const;
+    for (const [set, shown] of changes) {
+      await server.db.updateTable('users').set(set).where('id', '=', owner.userId).execute();
+      expect(await find(id)).toMatchObject(shown);
+    }
   });
 
   it('keeps a report active for the window and then drops it', async () => {

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { sha256Hex } from '../auth/tokens.js';
 import { withParameters } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import { HttpError } from './errors.js';
 
 export type Role = 'admin' | 'moderator';
@@ -63,11 +65,9 @@ function tokenHash(token: string): string {
   return hash;
 }
 
-/** Installs `app.authenticate`: Bearer token -> session -> live user, else 401. */
-export function registerAuth(app: FastifyInstance): void {
-  app.decorateRequest('user', null as unknown as AuthUser);
-  // Built once and run with each token's hash: building the query costs more than the lookup.
-  const sessionQuery = app.db
+/** The session and its user by token hash; a route may join more to it and read all in one query. */
+export function sessionLookup(db: Kysely<Database>) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -82,13 +82,25 @@ export function registerAuth(app: FastifyInstance): void {
       'users.is_permanent_block',
       'users.deleted_at',
     ])
-    .where('sessions.token_hash', '=', '')
-    .compile();
-  app.decorate('authenticate', async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
+    .where('sessions.token_hash', '=', '');
+}
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+
+/**
+ * An onRequest hook: Bearer token -> session (read by `query`, built from `sessionLookup` and run with the
+ * token's hash) -> live user, else 401. `found` gets the whole row of a valid session.
+ */
+export function authenticator<R extends SessionRow>(
+  app: FastifyInstance,
+  query: CompiledQuery<R>,
+  found?: (request: FastifyRequest, row: R) => void,
+): preHandlerAsyncHookHandler {
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token || token.length > 200) throw new HttpError(401, sessionExpiredMessage);
     const now = app.clock.now();
-    const row = (await app.db.executeQuery(withParameters(sessionQuery, [tokenHash(token)]))).rows[0];
+    const row = (await app.db.executeQuery(withParameters(query, [tokenHash(token)]))).rows[0];
     if (!row || row.deleted_at !== null) throw new HttpError(401, sessionExpiredMessage);
     const idleLimit = app.config.auth.sessionIdleDays * 24 * 60 * 60 * 1000;
     if (now - Number(row.last_used_at) > idleLimit) {
@@ -112,7 +124,15 @@ export function registerAuth(app: FastifyInstance): void {
       isPermanentBlock: Number(row.is_permanent_block) === 1,
       nickname: row.nickname,
     };
-  });
+    found?.(request, row);
+  };
+}
+
+/** Installs `app.authenticate`: Bearer token -> session -> live user, else 401. */
+export function registerAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as AuthUser);
+  // Built once and run with each token's hash: building the query costs more than the lookup.
+  app.decorate('authenticate', authenticator(app, sessionLookup(app.db).compile()));
 }
 
 /** Use after `app.authenticate`: 403 unless the user holds one of the roles. */

@@ -102,8 +102,8 @@ function writeDigits(out: Buffer, at: number, value: number): number {
 /**
  * The shared part of the active list, serialised once per version of the reports and likes. A request reads
  * the version (one row) and, while it is unchanged, only writes its own distances and likes between the kept
- * bytes. The version lives in the database, so a write on one instance shows at once on every other.
- * Reporter names and towns may lag by at most `maxAgeMs`.
+ * bytes. The version lives in the database, so a write on one instance shows at once on every other; it also
+ * rises when a reporter's shown name, badge or town changes.
  */
 export class ActiveReportsCache {
   private snapshot: Snapshot | null = null;
@@ -115,7 +115,7 @@ export class ActiveReportsCache {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly options: { windowMs: number; maxAgeMs: number },
+    private readonly options: { windowMs: number },
   ) {}
 
   private async build(now: number, version: number): Promise<Snapshot> {
@@ -164,7 +164,8 @@ export class ActiveReportsCache {
 
   private async current(now: number, version: number): Promise<Snapshot> {
     const s = this.snapshot;
-    if (s && s.version >= version && now - s.builtAt < this.options.maxAgeMs && now >= s.builtAt) return s;
+    // A clock set back could bring back reports the kept list has left out.
+    if (s && s.version >= version && now >= s.builtAt) return s;
     this.building ??= this.build(now, version).finally(() => {
       this.building = null;
     });
@@ -172,12 +173,6 @@ export class ActiveReportsCache {
     // A build that read an older version must not hide the writes this request already sees.
     if (built.version < version) built = await this.build(now, version);
     const kept = this.snapshot;
-    // Rebuilt for its age alone and nothing changed (names, towns): keep the old one with its gzip form.
-    if (kept && kept.count === built.count && kept.parts.equals(built.parts)) {
-      kept.version = Math.max(kept.version, built.version);
-      kept.builtAt = Math.max(kept.builtAt, built.builtAt);
-      return kept;
-    }
     if (!kept || built.version >= kept.version) this.snapshot = built;
     return built;
   }

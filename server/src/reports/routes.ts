@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 
-import { withParameters } from '../db/index.js';
-import { assertNotBlocked, isBlocked } from '../http/auth.js';
+import { assertNotBlocked, authenticator, isBlocked, sessionLookup } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
 import { assertPlainText } from '../http/plain-text.js';
 import { IdParams, parseId } from '../http/validation.js';
@@ -82,6 +82,13 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return gzip ?? any;
 }
 
+interface ListState {
+  version: number | string;
+  latitude: number | null;
+  longitude: number | null;
+  updated_at: number | string | null;
+}
+
 /** Runs before the body is read, so a blocked account hears of its block whatever it sent. */
 async function refuseBlocked(request: FastifyRequest): Promise<void> {
   assertNotBlocked(request);
@@ -90,21 +97,23 @@ async function refuseBlocked(request: FastifyRequest): Promise<void> {
 export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = app.config.reports;
-  const activeCache = new ActiveReportsCache(app.db, {
-    windowMs: settings.activeWindowMs,
-    maxAgeMs: settings.listCacheMs,
-  });
-  // One read for both, built once: the list's version and the position kept for the push radius.
-  const stateQuery = app.db
-    .selectFrom('report_version as v')
-    .leftJoin('user_locations as ul', (join) => join.on('ul.user_id', '=', 0))
-    .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
-    .where('v.id', '=', 1)
-    .compile();
+  const activeCache = new ActiveReportsCache(app.db, { windowMs: settings.activeWindowMs });
+  // One read for the session, the list's version and the position kept for the push radius: on PostgreSQL
+  // one round trip.
+  const listState = new WeakMap<FastifyRequest, ListState>();
+  const authenticateForList = authenticator(
+    app,
+    sessionLookup(app.db)
+      .innerJoin('report_version as v', (join) => join.on('v.id', '=', sql.lit(1)))
+      .leftJoin('user_locations as ul', 'ul.user_id', 'users.id')
+      .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
+      .compile(),
+    (request, row) => listState.set(request, row),
+  );
 
   app.get(
     '/reports/active',
-    { onRequest: app.authenticate, schema: { querystring: ActiveReportsQuery } },
+    { onRequest: authenticateForList, schema: { querystring: ActiveReportsQuery } },
     async (request, reply) => {
       const now = app.clock.now();
       const user = request.user;
@@ -114,8 +123,8 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       const longitude = queryCoordinate(request.query.currentLongitude, 180);
       // Only a full position is one: half of one is neither stored nor measured from.
       const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
-      const [state] = (await app.db.executeQuery(withParameters(stateQuery, [user.id, 1]))).rows;
-      if (!state) throw new Error('report_version has no row');
+      const state = listState.get(request);
+      if (!state) throw new Error('the list state was not read');
       let location =
         state.latitude === null || state.longitude === null || state.updated_at === null
           ? null
