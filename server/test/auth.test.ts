@@ -243,23 +243,39 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     expect((await s.request('GET', '/auth/me', { token: b.token })).status).toBe(200);
   });
 
-  it('ends a session after the idle time', async () => {
+  // The active list reads its session in a query of its own: it must keep the same rules.
+  it.each(['/auth/me', '/reports/active'])('ends a session after the idle time (%s)', async (path) => {
     const a = await s.signIn();
     s.clock.advance(179 * 24 * 60 * minute);
-    expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(200);
+    expect((await s.request('GET', path, { token: a.token })).status).toBe(200);
     s.clock.advance(179 * 24 * 60 * minute);
-    expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(200);
+    expect((await s.request('GET', path, { token: a.token })).status).toBe(200);
     s.clock.advance(181 * 24 * 60 * minute);
+    expect((await s.request('GET', path, { token: a.token })).status).toBe(401);
     expect((await s.request('GET', '/auth/me', { token: a.token })).status).toBe(401);
   });
 
-  it.each([
-    ['no header', undefined],
-    ['a wrong scheme', 'Basic abc'],
-    ['an unknown token', 'Bearer ' + 'x'.repeat(43)],
-    ['an empty token', 'Bearer '],
-  ])('answers /auth/me with 401 for %s', async (_name, authorization) => {
-    const res = await s.request('GET', '/auth/me', { headers: authorization ? { authorization } : {} });
+  it('refuses the active list to a logged-out or deleted account', async () => {
+    const a = await s.signIn('+491701234567', 'mobile-android-aaaaaaaa');
+    const b = await s.signIn('+491701234568', 'mobile-android-bbbbbbbb');
+    expect((await s.request('GET', '/reports/active', { token: a.token })).status).toBe(200);
+    await s.request('POST', '/auth/logout-device', { token: a.token });
+    expect((await s.request('GET', '/reports/active', { token: a.token })).status).toBe(401);
+    await s.db.updateTable('users').set({ deleted_at: s.clock.now() }).where('id', '=', b.userId).execute();
+    expect((await s.request('GET', '/reports/active', { token: b.token })).status).toBe(401);
+  });
+
+  it.each(
+    ['/auth/me', '/reports/active'].flatMap((path) =>
+      [
+        ['no header', undefined],
+        ['a wrong scheme', 'Basic abc'],
+        ['an unknown token', 'Bearer ' + 'x'.repeat(43)],
+        ['an empty token', 'Bearer '],
+      ].map(([name, authorization]) => [path, name, authorization]),
+    ),
+  )('answers %s with 401 for %s', async (path, _name, authorization) => {
+    const res = await s.request('GET', path!, { headers: authorization ? { authorization } : {} });
     expect(res.status).toBe(401);
     expect(res.json.message).toBe('Sitzung abgelaufen. Bitte melde dich erneut an.');
   });
