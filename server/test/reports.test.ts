@@ -101,7 +101,10 @@ describe.each(dbTargets())('reports on %s', (target) => {
     // Written straight to the database, as an administrator's tool would: the list must follow at once.
     const changes = [
       [{ nickname: 'Nachher' }, { reporterNickname: 'Nachher' }],
-      [{ town: 'Kiel', district: 'Gaarden' }, { reporterTown: 'Kiel', reporterDistrict: 'Gaarden' }],
+      [
+        { town: 'Kiel', district: 'Gaarden' },
+        { reporterTown: 'Kiel', reporterDistrict: 'Gaarden' },
+      ],
       [{ badge: 'skipper' }, { reporterBadge: 'skipper' }],
       [{ roles: 'moderator' }, { reporterBadge: 'mod' }],
     ] as const;
