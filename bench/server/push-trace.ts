@@ -1,8 +1,10 @@
 // Diagnosis: where the longest event-loop stalls of one report's fan-out go (SQL statements, GC, the rest).
-// Usage: npx tsx bench/server/push-trace.ts [users]. Prints, for each stall over TRACE_MS, what ran in it.
+// Usage: npx tsx bench/server/push-trace.ts [users] [rebuild]. Prints, for each stall over TRACE_MS, what ran
+// in it: statements, garbage collection, and the functions the CPU profile caught in the rest.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
 
 import SqliteDatabase from 'better-sqlite3';
@@ -16,6 +18,7 @@ import { seedRecipients } from './push.js';
 type Span = { start: number; end: number; what: string };
 const spans: Span[] = [];
 const users = Number(process.argv[2] ?? 1_000_000);
+const rebuildOnly = process.argv[3] === 'rebuild';
 const traceMs = Number(process.env.TRACE_MS ?? 25);
 
 const proto = (SqliteDatabase as unknown as { prototype: { prepare(sql: string): object } }).prototype;
@@ -63,7 +66,7 @@ const now = Date.now();
 seedRecipients(config.database.sqlitePath, users, now);
 const { db } = server.db;
 const { worker, directory } = server.app.push;
-await directory.refresh();
+if (!rebuildOnly) await directory.refresh();
 const reporter = await db
   .insertInto('users')
   .values({ nickname: 'Melder', created_at: now })
@@ -103,15 +106,37 @@ const timer = setInterval(() => {
   if (t - last > traceMs) gaps.push({ start: last, end: t });
   last = t;
 }, 1);
+const session = new Session();
+session.connect();
+await session.post('Profiler.enable');
+await session.post('Profiler.setSamplingInterval', { interval: 200 });
+await session.post('Profiler.start');
+// Profile timestamps are microseconds of the monotonic clock that performance.now() counts from its origin.
+const clockOffset = Number(process.hrtime.bigint() / 1000n) / 1000 - performance.now();
 tracing = true;
 const began = performance.now();
-await worker.runOnce();
+await (rebuildOnly ? directory.refresh() : worker.runOnce());
 const took = performance.now() - began;
 tracing = false;
 clearInterval(timer);
+const { profile } = await session.post('Profiler.stop');
+const names = new Map(
+  profile.nodes.map((n) => [
+    n.id,
+    `${n.callFrame.functionName || '(anonymous)'} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber + 1}`,
+  ]),
+);
+const samples: { at: number; what: string }[] = [];
+let at = profile.startTime / 1000 - clockOffset;
+for (let i = 0; i < (profile.samples ?? []).length; i++) {
+  at += (profile.timeDeltas?.[i] ?? 0) / 1000;
+  samples.push({ at, what: names.get(profile.samples![i]) ?? '?' });
+}
 await new Promise((r) => setTimeout(r, 50));
 
-console.log(`fan-out ${users}: ${took.toFixed(0)} ms, ${gaps.length} gaps over ${traceMs} ms`);
+console.log(
+  `${rebuildOnly ? 'rebuild' : 'fan-out'} ${users}: ${took.toFixed(0)} ms, ${gaps.length} gaps over ${traceMs} ms`,
+);
 for (const gap of gaps.sort((a, b) => b.end - b.start - (a.end - a.start)).slice(0, 12)) {
   const inside = spans.filter((s) => s.end > gap.start && s.start < gap.end);
   const by = new Map<string, { ms: number; n: number }>();
@@ -129,6 +154,11 @@ for (const gap of gaps.sort((a, b) => b.end - b.start - (a.end - a.start)).slice
   );
   for (const [what, e] of [...by].sort((a, b) => b[1].ms - a[1].ms).slice(0, 6))
     console.log(`   ${e.ms.toFixed(1)} ms x${e.n} ${what}`);
+  const caught = new Map<string, number>();
+  for (const s of samples)
+    if (s.at > gap.start && s.at < gap.end) caught.set(s.what, (caught.get(s.what) ?? 0) + 1);
+  const top = [...caught].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  console.log(`   profile: ${top.map(([what, n]) => `${what} x${n}`).join(', ')}`);
 }
 await server.close();
 rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { sql, type Kysely, type Updateable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Updateable } from 'kysely';
 
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import { withParameters } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { wholeMeters } from '../reports/geo.js';
 import { formatDistance, type PushMessage } from './messages.js';
@@ -116,6 +117,7 @@ export class PushWorker {
   private closing: Promise<void> | null = null;
   /** Lease tokens of claims still in hand, released on shutdown so another instance needs no wait. */
   private readonly held = new Set<string>();
+  private readonly inserts = new Map<number, CompiledQuery>();
   /** Clock time at which the last pass ended (readiness looks at it); null before the first. */
   lastPassAt: number | null = null;
 
@@ -390,24 +392,10 @@ export class PushWorker {
         if (batch.length === 0) continue;
         if (!(await stillOurs())) return;
         for (let i = 0; i < batch.length; i += insertChunk) {
-          await this.db
-            .insertInto('push_deliveries')
-            .values(
-              batch.slice(i, i + insertChunk).map((t) => ({
-                event_id: event.id,
-                device_row_id: t.deviceRowId,
-                body: t.body,
-                status: 'pending' as const,
-                created_at: now,
-                available_at: availableAt,
-                locked_until: null,
-                lock_token: null,
-                finished_at: null,
-                last_error: null,
-              })),
-            )
-            .onConflict((oc) => oc.columns(['event_id', 'device_row_id']).doNothing())
-            .execute();
+          const part = batch.slice(i, i + insertChunk);
+          const values: unknown[] = [];
+          for (const t of part) values.push(event.id, t.deviceRowId, t.body, 'pending', now, availableAt);
+          await this.db.executeQuery(withParameters(this.insertOf(part.length), values));
           await slicer.pause();
         }
       }
@@ -431,6 +419,34 @@ export class PushWorker {
         .where('lock_token', '=', event.lock_token)
         .execute();
     }
+  }
+
+  /**
+   * The insert of `rows` deliveries (six values each), built once per size: building it for every part of a
+   * fan-out cost about as much as running it, and most of the garbage.
+   */
+  private insertOf(rows: number): CompiledQuery {
+    let query = this.inserts.get(rows);
+    if (!query) {
+      query = this.db
+        .insertInto('push_deliveries')
+        .values(
+          Array.from({ length: rows }, () => ({
+            event_id: 0,
+            device_row_id: 0,
+            body: '',
+            status: 'pending' as const,
+            created_at: 0,
+            available_at: 0,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['event_id', 'device_row_id']).doNothing())
+        .compile();
+      // Sizes other than a full part are rare; keep only a few of them.
+      if (this.inserts.size > 8) this.inserts.clear();
+      this.inserts.set(rows, query);
+    }
+    return query;
   }
 
   /** A claim fully worked off needs no release; on shutdown the rest stays held for `stop`. */
