@@ -16,6 +16,9 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 // The e2e copy has no hosted map style, so the map's idle does not wait for hosts this machine cannot reach.
 const webDist = process.env.BENCH_START_DIST ?? path.join(root, 'app', 'dist-e2e');
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 3);
+// Discarded rounds first: a fresh browser's first page and a fresh server's first answers pay start-up
+// costs (GPU process, compilation) that no phone opening the app pays.
+const WARMUP_ROUNDS = Number(process.env.BENCH_START_WARMUP ?? 1);
 // For instance "slow signed-out": only the runs whose "<condition> <path>" contains it.
 const ONLY = process.env.BENCH_START_ONLY;
 
@@ -49,6 +52,9 @@ interface PageFigures {
   entryPaint?: number;
   shellShown?: number;
   mapIdle?: number;
+  /** When the page's own splash (from index.html) was seen in the document and when it was replaced. */
+  pageSplashIn?: number;
+  pageSplashOut?: number;
   resources: { end: number; bytes: number; name: string; start?: number }[];
 }
 
@@ -80,9 +86,14 @@ function pageProbe(texts: { splash: string; entry: string }) {
       for (const e of list.getEntries()) tasks.push([Math.round(e.startTime), Math.round(e.duration)]);
     }).observe({ type: 'longtask', buffered: true });
   }
+  let pageSplash: Element | undefined;
   const mark = (node: Node) => {
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const el = node as Element;
+    if (!pageSplash && el.classList.contains('kv-splash')) {
+      pageSplash = el;
+      figures.pageSplashIn = performance.now();
+    }
     for (const candidate of [el, ...el.querySelectorAll('p, h1')]) {
       const text = candidate.textContent?.trim();
       if (text === texts.splash) candidate.setAttribute('elementtiming', 'kv-splash');
@@ -93,7 +104,12 @@ function pageProbe(texts: { splash: string; entry: string }) {
     }
   };
   new MutationObserver((records) => {
-    for (const r of records) r.addedNodes.forEach(mark);
+    for (const r of records) {
+      r.addedNodes.forEach(mark);
+      r.removedNodes.forEach((node) => {
+        if (node === pageSplash) figures.pageSplashOut ??= performance.now();
+      });
+    }
   }).observe(document, { childList: true, subtree: true });
   let hook: unknown;
   Object.defineProperty(w, '__kolventMap', {
@@ -192,7 +208,17 @@ async function runOnce(
         );
       }
     }
-    const splashPaint = figures.splashPaint ?? NaN;
+    // Element Timing drops the entry of an element removed before its frame was presented: when React
+    // replaces the page's splash that early, its entry is lost although the splash was in the first
+    // frame. Seen before the first paint and still there at its time, it was painted with it.
+    const pageSplashPainted =
+      figures.firstPaint !== undefined &&
+      figures.pageSplashIn !== undefined &&
+      figures.pageSplashIn <= figures.firstPaint &&
+      (figures.pageSplashOut === undefined || figures.pageSplashOut > figures.firstPaint);
+    const splashPaint = pageSplashPainted
+      ? Math.min(figures.firstPaint!, figures.splashPaint ?? Infinity)
+      : (figures.splashPaint ?? NaN);
     const target = (token ? figures.mapIdle : figures.entryPaint) ?? NaN;
     const bytesUntil = (t: number) =>
       figures.resources.filter((r) => r.end <= t).reduce((sum, r) => sum + r.bytes, 0);
@@ -264,6 +290,9 @@ async function main() {
     for (const condition of CONDITIONS) {
       for (const signedIn of [false, true]) {
         if (ONLY && !`${condition.key} ${signedIn ? 'signed-in' : 'signed-out'}`.includes(ONLY)) continue;
+        for (let round = 0; round < WARMUP_ROUNDS; round++) {
+          await runOnce(browser, server.url, condition, signedIn ? token : undefined);
+        }
         const runs: Run[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           const run = await runOnce(browser, server.url, condition, signedIn ? token : undefined);
