@@ -64,6 +64,25 @@ function idleFrame(): Promise<void> {
   });
 }
 
+/**
+ * Resolves once the GPU process drew every frame so far and frames come at their normal pace.
+ * MapLibre is idle when it handed its last frame over; SwiftShader may take a second more to
+ * draw it, and a measurement starting earlier would pay for the frames before it.
+ */
+async function settled(): Promise<void> {
+  const gl = (map as unknown as { painter: { context: { gl: WebGLRenderingContext } } }).painter.context.gl;
+  // Reading a pixel waits for the context's queued drawing.
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+  let last = performance.now();
+  let quick = 0;
+  for (let i = 0; i < 60 && quick < 3; i++) {
+    await nextFrame();
+    const now = performance.now();
+    quick = now - last < 40 ? quick + 1 : 0;
+    last = now;
+  }
+}
+
 /** Resolves at the first rendered frame after the sources took all issued data and drew it. */
 async function shown(): Promise<void> {
   await controller.whenFlushed();
@@ -119,6 +138,7 @@ async function clear(c: MapController) {
   await c.removeAllLines();
   await c.removeAllSymbols();
   await shown();
+  await settled();
 }
 
 /** One full redraw of `list`: first clear to the frame that shows it. */
@@ -149,6 +169,7 @@ async function oneChanged(n: number) {
   const list = reports(n);
   await clear(controller);
   await redraw(list);
+  await settled();
   const changed = list.slice();
   const r = changed[n >> 1];
   changed[n >> 1] = { ...r, latitude: r.latitude + 0.001, isSuperseded: !r.isSuperseded };
@@ -168,6 +189,7 @@ async function rawPoints(n: number) {
   const source = map.getSource(RAW_ID) as GeoJSONSource;
   source.setData({ type: 'FeatureCollection', features: [] });
   await idleFrame();
+  await settled();
   const features: GeoJSON.Feature[] = reports(n).map((r) => ({
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [r.longitude, r.latitude] },
