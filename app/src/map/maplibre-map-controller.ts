@@ -51,9 +51,11 @@ const CALLS_PER_CLOCK_READ = 16;
 /**
  * Features per source a kind aims at. A change reloads only its source's tiles, and the
  * worker re-cuts a changed source from the top, so large kinds are spread over several.
+ * Few all the same: each source's line layer redraws the tile stencil masks, and every
+ * layer is a draw call per tile, in every frame.
  */
 const FEATURES_PER_SOURCE = 1000;
-const MAX_SOURCES = 16;
+const MAX_SOURCES = 4;
 /**
  * Tile margin, in pixels of a 512 px tile: wider than the largest circle with its stroke,
  * and narrow so a change near a tile edge reloads fewer neighbours (default 128).
