@@ -75,6 +75,10 @@ const apiCompression: FastifyCompressOptions = {
   // Answers are built per request: fast settings, most of the gain (JSON shrinks about tenfold anyway).
   zlibOptions: { level: 4 },
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+  // In one go on the event loop up to this size: a stream's hops through the thread pool each wait behind every
+  // other request of a busy process (a list or thread list waited about twice as long as an uncompressed answer).
+  // Each server process has a core of its own (WORKERS), so the pool gains nothing.
+  syncThreshold: 256 * 1024,
   // Request bodies stay as they are: the body limit counts what arrives.
   globalDecompression: false,
 };

@@ -41,6 +41,12 @@ export interface Config {
     /** PostgreSQL connection string; null means SQLite. */
     url: string | null;
     sqlitePath: string;
+    /**
+     * SQLite: "normal" syncs the WAL to disk at checkpoints, so a power loss may undo the last commits (never
+     * corrupt the file; a crash of the process loses nothing); "full" syncs at every commit, under the write
+     * lock all processes share.
+     */
+    sqliteSynchronous: 'normal' | 'full';
     /** PostgreSQL: longest wait for a connection (new, or a free one of the pool). */
     connectTimeoutMs: number;
     /** PostgreSQL: longest statement; 0 lets statements run as long as they take. */
@@ -334,6 +340,7 @@ export function loadConfig(env: Env = process.env): Config {
     database: {
       url: databaseUrl || null,
       sqlitePath,
+      sqliteSynchronous: oneOf(env, 'SQLITE_SYNCHRONOUS', 'normal', ['normal', 'full']),
       connectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0, 3_600_000),
       // All processes together stay within PostgreSQL's default of 100 connections, with room for others.

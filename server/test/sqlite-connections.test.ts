@@ -16,13 +16,16 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(file?: string): Promise<{ file: string; db: Kysely<unknown> }> {
+async function open(
+  file?: string,
+  env: Record<string, string> = {},
+): Promise<{ file: string; db: Kysely<unknown> }> {
   if (!file) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kolvent-sqlite-'));
     dirs.push(dir);
     file = path.join(dir, 'db.sqlite');
   }
-  const handle = createDb(loadConfig({ SQLITE_PATH: file }));
+  const handle = createDb(loadConfig({ SQLITE_PATH: file, ...env }));
   handles.push(handle);
   const db = handle.db as unknown as Kysely<unknown>;
   await sql`create table if not exists probe (id integer primary key, v text not null)`.execute(db);
@@ -52,6 +55,18 @@ const values = async (db: Kysely<unknown>) =>
   (await sql<{ v: string }>`select v from probe order by id`.execute(db)).rows.map((r) => r.v);
 
 describe('SQLite connections of one server process', () => {
+  it.each([
+    ['by default', {}, 1],
+    ['SQLITE_SYNCHRONOUS=full', { SQLITE_SYNCHRONOUS: 'full' }, 2],
+  ])('the writing connection syncs as set: %s', async (_name, env, expected) => {
+    const { db } = await open(undefined, env);
+    // Inside a transaction, so it runs on the connection that writes.
+    const level = await db
+      .transaction()
+      .execute(async (trx) => (await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]);
+    expect(level.synchronous).toBe(expected);
+  });
+
   it('answer reads while a transaction waits for the lock another process holds', async () => {
     const other = await open();
     const mine = await open(other.file);

@@ -157,7 +157,7 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   }
   const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const { writer, reader } = openSqlite(file);
+  const { writer, reader } = openSqlite(file, settings.sqliteSynchronous);
   const driver = new SqliteProcessDriver(writer, reader);
   const db = new Kysely<Database>({ dialect: new ProcessSqliteDialect(driver) });
   sqliteDrivers.set(db, driver);

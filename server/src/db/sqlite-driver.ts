@@ -256,13 +256,17 @@ class Lease implements DatabaseConnection {
 }
 
 /** Opens `file` for a server process: the writing connection and, for a file, the reading one. */
-export function openSqlite(file: string): {
+export function openSqlite(
+  file: string,
+  synchronous: 'normal' | 'full' = 'full',
+): {
   writer: SqliteDatabase.Database;
   reader: SqliteDatabase.Database | null;
 } {
   const writer = new SqliteDatabase(file);
   writer.pragma('journal_mode = WAL');
   writer.pragma('foreign_keys = ON');
+  writer.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   // Locks are waited for in the driver, without blocking (see whenUnlocked).
   writer.pragma('busy_timeout = 0');
   // For a file, a thread of its own checkpoints the WAL (see createDb) and this connection's automatic

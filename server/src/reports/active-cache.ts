@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.js';
 import { AnswerBuffers } from './answer-buffers.js';
 import { cosOfLatitude, DistanceOrigin } from './geo.js';
 import { buildSplicedGzip, finishSplicedGzip, type SlotLayout, type SplicedGzip } from './gzip-splice.js';
-import { activeReports, type Position } from './repository.js';
+import { activeReports, type Position, type ReportView } from './repository.js';
+import { reportChangesKept } from '../db/migrations/0304-report-changes.js';
 
 /**
  * The shared part of the active list as bytes: for report i, `parts[starts[i]..starts[i + 1])` is
@@ -57,6 +58,10 @@ const gzipFromBytes = 4096;
  * process), answers are compressed one by one off the event loop instead.
  */
 const spliceAfterAsks = 8;
+/** Further behind than this, a snapshot is read whole (the change log may have dropped what it needs). */
+const refreshWithin = reportChangesKept / 2;
+/** Reading more changed reports than this (or a quarter of the list) one by one costs more than all at once. */
+const refreshReportsAtMost = 256;
 const spliceAfterMs = 200;
 
 // The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
@@ -99,6 +104,83 @@ function writeDigits(out: Buffer, at: number, value: number): number {
   return end;
 }
 
+/** Newest first, as the list is ordered: by creation, then by id. */
+function newer(view: ReportView, createdAt: number, id: number): boolean {
+  const at = Date.parse(view.createdAt);
+  return at > createdAt || (at === createdAt && view.id > id);
+}
+
+/** A snapshot put together report by report, each either encoded anew or copied from an older snapshot. */
+class SnapshotMaker {
+  private count = 0;
+  private offset = 0;
+  private readonly chunks: Buffer[] = [];
+  private readonly ids: Float64Array;
+  private readonly createdAt: Float64Array;
+  private readonly latitude: Float64Array;
+  private readonly longitude: Float64Array;
+  private readonly cosLatitude: Float64Array;
+  private readonly starts: Uint32Array;
+
+  constructor(most: number) {
+    this.ids = new Float64Array(most);
+    this.createdAt = new Float64Array(most);
+    this.latitude = new Float64Array(most);
+    this.longitude = new Float64Array(most);
+    this.cosLatitude = new Float64Array(most);
+    this.starts = new Uint32Array(most + 1);
+  }
+
+  add(view: ReportView): void {
+    const { distanceMeters: _d, likedByMe: _l, ...rest } = view;
+    const i = this.count++;
+    this.ids[i] = rest.id;
+    this.createdAt[i] = Date.parse(rest.createdAt);
+    this.latitude[i] = rest.latitude;
+    this.longitude[i] = rest.longitude;
+    this.cosLatitude[i] = cosOfLatitude(rest.latitude);
+    this.push(i, Buffer.from(`,"likedByMe":false,${JSON.stringify(rest).slice(1)},{"distanceMeters":`));
+  }
+
+  keep(from: Snapshot, at: number): void {
+    const i = this.count++;
+    this.ids[i] = from.ids[at];
+    this.createdAt[i] = from.createdAt[at];
+    this.latitude[i] = from.latitude[at];
+    this.longitude[i] = from.longitude[at];
+    this.cosLatitude[i] = from.cosLatitude[at];
+    this.push(i, from.parts.subarray(from.starts[at], from.starts[at + 1]));
+  }
+
+  private push(i: number, bytes: Buffer): void {
+    this.starts[i] = this.offset;
+    this.offset += bytes.length;
+    this.chunks.push(bytes);
+  }
+
+  done(version: number, builtAt: number): Snapshot {
+    const { count } = this;
+    const indexOf = new Map<number, number>();
+    for (let i = 0; i < count; i++) indexOf.set(this.ids[i], i);
+    this.starts[count] = this.offset;
+    return {
+      version,
+      builtAt,
+      madeAt: performance.now(),
+      gzipAsks: 0,
+      count,
+      ids: this.ids.subarray(0, count),
+      indexOf,
+      createdAt: this.createdAt.subarray(0, count),
+      latitude: this.latitude.subarray(0, count),
+      longitude: this.longitude.subarray(0, count),
+      cosLatitude: this.cosLatitude.subarray(0, count),
+      starts: this.starts.subarray(0, count + 1),
+      parts: Buffer.concat(this.chunks, this.offset),
+    };
+  }
+}
+
 /**
  * The shared part of the active list, serialised once per version of the reports and likes. A request reads
  * the version (one row) and, while it is unchanged, only writes its own distances and likes between the kept
@@ -119,6 +201,12 @@ export class ActiveReportsCache {
   ) {}
 
   private async build(now: number, version: number): Promise<Snapshot> {
+    const base = this.snapshot;
+    // A clock set back could bring back reports the kept list has left out.
+    if (base && version - base.version <= refreshWithin && now >= base.builtAt) {
+      const refreshed = await this.refresh(base, now, version);
+      if (refreshed) return refreshed;
+    }
     // Read after the version, so what it holds is at least as new as that version.
     const views = await activeReports(this.db, {
       viewerId: 0,
@@ -126,40 +214,49 @@ export class ActiveReportsCache {
       windowMs: this.options.windowMs,
       from: null,
     });
-    const count = views.length;
-    const snapshot: Snapshot = {
-      version,
-      builtAt: now,
-      madeAt: performance.now(),
-      gzipAsks: 0,
-      count,
-      ids: new Float64Array(count),
-      indexOf: new Map(),
-      createdAt: new Float64Array(count),
-      latitude: new Float64Array(count),
-      longitude: new Float64Array(count),
-      cosLatitude: new Float64Array(count),
-      starts: new Uint32Array(count + 1),
-      parts: Buffer.alloc(0),
-    };
-    const texts: string[] = [];
-    let offset = 0;
-    for (let i = 0; i < count; i++) {
-      const { distanceMeters: _d, likedByMe: _l, ...rest } = views[i];
-      snapshot.ids[i] = rest.id;
-      snapshot.indexOf.set(rest.id, i);
-      snapshot.createdAt[i] = Date.parse(rest.createdAt);
-      snapshot.latitude[i] = rest.latitude;
-      snapshot.longitude[i] = rest.longitude;
-      snapshot.cosLatitude[i] = cosOfLatitude(rest.latitude);
-      const text = `,"likedByMe":false,${JSON.stringify(rest).slice(1)},{"distanceMeters":`;
-      texts.push(text);
-      snapshot.starts[i] = offset;
-      offset += Buffer.byteLength(text);
+    const made = new SnapshotMaker(views.length);
+    for (const view of views) made.add(view);
+    return made.done(version, now);
+  }
+
+  /**
+   * `base` with only the reports the versions after it touched read anew (a reporter's changed name or town
+   * touches all of their reports); null where that would cost more than reading the whole list.
+   */
+  private async refresh(base: Snapshot, now: number, version: number): Promise<Snapshot | null> {
+    const limit = Math.max(refreshReportsAtMost, base.count >> 2);
+    const rows = await this.db
+      .selectFrom('report_changes')
+      .select('report_id')
+      .distinct()
+      .where('version', '>', base.version)
+      .limit(limit + 1)
+      .execute();
+    if (rows.length > limit) return null;
+    const changed = new Set(rows.map((r) => Number(r.report_id)));
+    const views =
+      changed.size === 0
+        ? []
+        : await activeReports(this.db, {
+            viewerId: 0,
+            now,
+            windowMs: this.options.windowMs,
+            from: null,
+            ids: [...changed],
+          });
+    const made = new SnapshotMaker(base.count + views.length);
+    const since = now - this.options.windowMs;
+    let next = 0;
+    for (let i = 0; i < base.count; i++) {
+      // Newest first: from the first expired report on, all are.
+      if (base.createdAt[i] <= since) break;
+      if (changed.has(base.ids[i])) continue;
+      while (next < views.length && newer(views[next], base.createdAt[i], base.ids[i]))
+        made.add(views[next++]);
+      made.keep(base, i);
     }
-    snapshot.starts[count] = offset;
-    snapshot.parts = Buffer.from(texts.join(''));
-    return snapshot;
+    while (next < views.length) made.add(views[next++]);
+    return made.done(version, base.builtAt);
   }
 
   private async current(now: number, version: number): Promise<Snapshot> {

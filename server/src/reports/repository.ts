@@ -110,11 +110,19 @@ function toView(r: ReportRow, from: Position | null): ReportView {
 /** Reports younger than the window and not removed by moderation, newest first. */
 export async function activeReports(
   db: Db,
-  options: { viewerId: number; now: number; windowMs: number; from: Position | null },
+  options: {
+    viewerId: number;
+    now: number;
+    windowMs: number;
+    from: Position | null;
+    ids?: readonly number[];
+  },
 ): Promise<ReportView[]> {
+  const { ids } = options;
   const rows = await reportRows(db, options.viewerId)
     .where('r.created_at', '>', options.now - options.windowMs)
     .where('r.removed_at', 'is', null)
+    .$if(ids !== undefined, (q) => q.where('r.id', 'in', ids?.length ? ids : [-1]))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .execute();

@@ -45,9 +45,15 @@ export interface ReportVersionTable {
   raised_by: number | null;
 }
 
+export interface ReportChangesTable {
+  version: number;
+  report_id: number;
+}
+
 export interface ReportTables {
   reports: ReportsTable;
   report_likes: ReportLikesTable;
   user_locations: UserLocationsTable;
   report_version: ReportVersionTable;
+  report_changes: ReportChangesTable;
 }
