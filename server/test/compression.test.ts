@@ -48,7 +48,10 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
     // The first answers of a new state are compressed one by one; once it lasts, gzip is spliced from kept
     // parts, with the per-viewer fields padded to a fixed width.
     const texts: string[] = [];
-    for (let ask = 0; ask < 10; ask++) {
+    const spliced = /^\{"reports":\[ \{"distanceMeters":\d+ *,"likedByMe":false,"id"/;
+    // Until the spliced form is made (in the background, once the state has been asked for often enough).
+    for (let ask = 0; ask < 10 || (encoding === 'gzip' && !spliced.test(texts.at(-1)!)); ask++) {
+      expect(ask).toBeLessThan(200);
       const packed = await rawGet(activeUrl(), { ...auth, 'accept-encoding': `${encoding}, identity;q=0.5` });
       expect(packed.status).toBe(200);
       expect(packed.headers['content-encoding']).toBe(encoding);
@@ -56,7 +59,6 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
       expect(packed.body.length).toBeLessThan(plain.body.length / 3);
       texts.push(decoders[encoding](packed.body).toString('utf8'));
     }
-    const spliced = /^\{"reports":\[ \{"distanceMeters":\d+ *,"likedByMe":false,"id"/;
     if (encoding === 'gzip') expect(texts.at(-1)).toMatch(spliced);
     for (const text of texts) {
       const unpacked = JSON.parse(text);
@@ -69,7 +71,9 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
     const auth = { authorization: `Bearer ${viewer.token}`, 'accept-encoding': 'gzip' };
     const read = async () =>
       JSON.parse(zlib.gunzipSync((await rawGet(activeUrl(), auth)).body).toString('utf8'));
-    for (let ask = 0; ask < 10; ask++) await read(); // the kept gzip form exists
+    // Until the kept gzip form exists (its padded slot shows in the text).
+    const packedText = async () => zlib.gunzipSync((await rawGet(activeUrl(), auth)).body).toString('utf8');
+    for (let ask = 0; !(await packedText()).startsWith('{"reports":[ '); ask++) expect(ask).toBeLessThan(200);
     const fan = await signInUser(server);
     const first = (await read()).reports[0];
     for (const [who, liked, thanks, likedByMe] of [

@@ -27,6 +27,8 @@ interface Snapshot {
   parts: Buffer;
   /** The gzip form, made once the snapshot proves to last; null where it cannot be made. */
   gzip?: Promise<SplicedGzip | null>;
+  /** The gzip form once made: no answer waits for it (its making takes several turns of a busy loop). */
+  gzipMade?: SplicedGzip | null;
   /** When it was made (this process's clock) and how often gzip was asked for since. */
   madeAt: number;
   gzipAsks: number;
@@ -315,7 +317,12 @@ export class ActiveReportsCache {
     while (count > 0 && s.createdAt[count - 1] <= since) count--;
     const foot = ascii(`],"currentUserLocation":${currentUserLocationJson}}`);
     const gzip = acceptsGzip && s.starts[count] + count * distanceWidth >= gzipFromBytes;
-    const g = gzip && lasting(s) ? await (s.gzip ??= this.spliced(s)) : null;
+    if (gzip && lasting(s))
+      s.gzip ??= this.spliced(s).then(
+        (made) => (s.gzipMade = made),
+        () => (s.gzipMade = null),
+      );
+    const g = gzip ? (s.gzipMade ?? null) : null;
     // From here on synchronous: the scratch arrays are this request's.
     if (distances.length < count) {
       distances = new Float64Array(count * 2);
