@@ -72,9 +72,10 @@ declare module 'fastify' {
 const apiCompression: FastifyCompressOptions = {
   threshold: 4096,
   encodings: ['br', 'gzip'],
-  // Answers are built per request: fast settings, most of the gain (JSON shrinks about tenfold anyway).
+  // Answers are built per request: fast settings, most of the gain (JSON shrinks about tenfold anyway). Brotli
+  // at 1 against 3: the active list of 200 reports 6 % larger, made in 60 % of the time.
   zlibOptions: { level: 4 },
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
   // In one go on the event loop up to this size: a stream's hops through the thread pool each wait behind every
   // other request of a busy process (a list or thread list waited about twice as long as an uncompressed answer).
   // Each server process has a core of its own (WORKERS), so the pool gains nothing.
