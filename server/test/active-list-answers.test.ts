@@ -230,7 +230,12 @@ describe.each(dbTargets())('the kept active list after writes on %s', (target) =
       ],
       [
         'the reporter renamed',
-        () => server.db.updateTable('users').set({ nickname: 'Lotse' }).where('id', '=', reporter.userId).execute(),
+        () =>
+          server.db
+            .updateTable('users')
+            .set({ nickname: 'Lotse' })
+            .where('id', '=', reporter.userId)
+            .execute(),
       ],
       // More reports than one refresh reads one by one.
       ['many new reports', () => insertReports(300, (i) => now - i * 1000 - 500)],
