@@ -15,49 +15,56 @@ function segment(next: () => number, i: number): Buffer {
 
 describe('gzip answers spliced from kept parts and per-request slots', () => {
   it.each([
-    [0, 0],
-    [1, 1],
-    [3, 1],
-    [400, 400],
-    [400, 123],
-  ])('inflates to exactly the filled text and passes gzip checks: %i segments, cut at %i', async (n, k) => {
-    const next = rng(n * 31 + k);
-    const layout = {
-      template: Buffer.from(',{"distanceMeters":        ,"likedByMe":false,'),
-      first: Buffer.from(' {"distanceMeters":        ,"likedByMe":false,'),
-      numberAt: 19,
-      numberWidth: 8,
-      flagAt: 40,
-      flagText: Buffer.from('true '),
-    };
-    const segments: Buffer[] = [Buffer.from('{"reports":[')];
-    for (let i = 1; i <= n; i++) segments.push(segment(next, i));
-    const g = await buildSplicedGzip(segments, layout);
-    expect(g).not.toBeNull();
+    [0, 0, 0.3],
+    [1, 1, 0.3],
+    [3, 1, 0.3],
+    [400, 400, 0.3],
+    [400, 123, 0.3],
+    // Runs of set and unset flags up to the cut, which the CRC crosses differently.
+    [3, 3, 1],
+    [50, 50, 0],
+    [50, 20, 0.9],
+  ])(
+    'inflates to exactly the filled text and passes gzip checks: %i segments, cut at %i, liked %d',
+    async (n, k, liked) => {
+      const next = rng(n * 31 + k + liked * 1000);
+      const layout = {
+        template: Buffer.from(',{"distanceMeters":        ,"likedByMe":false,'),
+        first: Buffer.from(' {"distanceMeters":        ,"likedByMe":false,'),
+        numberAt: 19,
+        numberWidth: 8,
+        flagAt: 40,
+        flagText: Buffer.from('true '),
+      };
+      const segments: Buffer[] = [Buffer.from('{"reports":[')];
+      for (let i = 1; i <= n; i++) segments.push(segment(next, i));
+      const g = await buildSplicedGzip(segments, layout);
+      expect(g).not.toBeNull();
 
-    const numbers = new Float64Array(k);
-    const flags = new Uint8Array(k);
-    const slots: Buffer[] = [];
-    for (let i = 0; i < k; i++) {
-      // Every width from one digit to eight, and now and then no number at all.
-      const digits = 1 + Math.floor(next() * 8);
-      numbers[i] = next() < 0.1 ? -1 : Math.floor(next() * 10 ** digits);
-      flags[i] = next() < 0.3 ? 1 : 0;
-      const filled = Buffer.from(i === 0 ? layout.first : layout.template);
-      filled.write(numbers[i] < 0 ? 'null' : String(numbers[i]), 19, 'latin1');
-      if (flags[i]) filled.write('true ', 40, 'latin1');
-      slots.push(filled);
-    }
-    const tail = Buffer.from('],"currentUserLocation":{"latitude":53.5,"longitude":9.9}}');
-    const out = finishSplicedGzip(g!, k, tail, numbers, flags);
-    const expected = Buffer.concat([
-      segments[0],
-      ...slots.flatMap((slot, j) => [slot, segments[j + 1]]),
-      tail,
-    ]);
-    // gunzip checks the CRC and the length in the trailer.
-    expect(zlib.gunzipSync(out).equals(expected)).toBe(true);
-    if (k > 0) expect(JSON.parse(expected.toString()).reports).toHaveLength(k);
-    if (n >= 400) expect(out.length).toBeLessThan(expected.length / 2);
-  });
+      const numbers = new Float64Array(k);
+      const flags = new Uint8Array(k);
+      const slots: Buffer[] = [];
+      for (let i = 0; i < k; i++) {
+        // Every width from one digit to eight, and now and then no number at all.
+        const digits = 1 + Math.floor(next() * 8);
+        numbers[i] = next() < 0.1 ? -1 : Math.floor(next() * 10 ** digits);
+        flags[i] = next() < liked ? 1 : 0;
+        const filled = Buffer.from(i === 0 ? layout.first : layout.template);
+        filled.write(numbers[i] < 0 ? 'null' : String(numbers[i]), 19, 'latin1');
+        if (flags[i]) filled.write('true ', 40, 'latin1');
+        slots.push(filled);
+      }
+      const tail = Buffer.from('],"currentUserLocation":{"latitude":53.5,"longitude":9.9}}');
+      const out = finishSplicedGzip(g!, k, tail, numbers, flags);
+      const expected = Buffer.concat([
+        segments[0],
+        ...slots.flatMap((slot, j) => [slot, segments[j + 1]]),
+        tail,
+      ]);
+      // gunzip checks the CRC and the length in the trailer.
+      expect(zlib.gunzipSync(out).equals(expected)).toBe(true);
+      if (k > 0) expect(JSON.parse(expected.toString()).reports).toHaveLength(k);
+      if (n >= 400) expect(out.length).toBeLessThan(expected.length / 2);
+    },
+  );
 });

@@ -172,13 +172,17 @@ export interface SplicedGzip {
   /** CRC and length of the uncompressed template up to the end of segment k. */
   crcTo: number[];
   lengthTo: number[];
-  /** Per slot: moves the CRC difference from the previous slot's flag end to this slot's number. */
+  /**
+   * Per slot: moves the CRC difference from the previous slot's flag end (where its flag was written) or its
+   * number's end (where not) to this slot's number.
+   */
   gapBefore: Int32Array[];
-  /** Per k: from slot k's flag end to the end of segment k. */
+  gapBeforeFromNumber: Int32Array[];
+  /** Per k: from slot k's flag end, or its number's end, to the end of segment k. */
   gapAfter: Int32Array[];
-  /** Within a slot: from the number's end to the flag, and over the flag too. */
+  gapAfterFromNumber: Int32Array[];
+  /** Within a slot: from the number's end to the flag. */
   toFlag: Int32Array;
-  overFlag: Int32Array;
   /** The flag text's bytes XOR the template's. */
   flagDiff: Uint8Array;
 }
@@ -223,9 +227,10 @@ export async function buildSplicedGzip(segments: Buffer[], layout: SlotLayout): 
     crcTo: [],
     lengthTo: [],
     gapBefore: [new Int32Array(0), gapTable(0)],
+    gapBeforeFromNumber: [new Int32Array(0), gapTable(0)],
     gapAfter: [],
+    gapAfterFromNumber: [],
     toFlag: gapTable(layout.flagAt - numberEnd),
-    overFlag: gapTable(flagEnd - numberEnd),
     flagDiff,
   };
   let crc = 0;
@@ -244,8 +249,11 @@ export async function buildSplicedGzip(segments: Buffer[], layout: SlotLayout): 
         at += slotLength;
         crc = zlib.crc32(slot, crc);
         length += slotLength;
-        if (k > 1)
-          result.gapBefore.push(gapTable(slotLength - flagEnd + segments[k - 1].length + layout.numberAt));
+        if (k > 1) {
+          const between = segments[k - 1].length + layout.numberAt;
+          result.gapBefore.push(gapTable(slotLength - flagEnd + between));
+          result.gapBeforeFromNumber.push(gapTable(slotLength - numberEnd + between));
+        }
       }
       const packed = deflate.flush(segments[k]);
       if (!packed.subarray(packed.length - 4).equals(flushMarker)) return null;
@@ -257,6 +265,7 @@ export async function buildSplicedGzip(segments: Buffer[], layout: SlotLayout): 
       result.crcTo.push(crc);
       result.lengthTo.push(length);
       result.gapAfter.push(gapTable(slotLength - flagEnd + segments[k].length));
+      result.gapAfterFromNumber.push(gapTable(slotLength - numberEnd + segments[k].length));
     }
   } finally {
     deflate.close();
@@ -310,10 +319,11 @@ export function finishSplicedGzip(
   const out = take(end + 4 + 5 + tail.length + 8);
   g.bytes.copy(out, 0, 0, end);
   const { numberAt, flagAt } = g.layout;
-  const { slotAt, gapBefore, toFlag, overFlag, flagDiff } = g;
+  const { slotAt, gapBefore, gapBeforeFromNumber, toFlag, flagDiff } = g;
   const flagLength = flagDiff.length;
   // CRC of the differences from the template, carried along the answer (zero before the first slot).
   let diff = 0;
+  let flagged = true;
   for (let i = 1; i <= k; i++) {
     const p = slotAt[i] + numberAt;
     // Whole metres below 10^8: int32 arithmetic (a double modulo is a slow call).
@@ -333,21 +343,21 @@ export function finishSplicedGzip(
         v = next;
       } while (v > 0);
     }
-    diff = advance(gapBefore[i], diff);
+    // An unset flag leaves the template's bytes: the bytes after the number count as gap.
+    diff = advance(flagged ? gapBefore[i] : gapBeforeFromNumber[i], diff);
     diff = over4(diff, (out[p] | (out[p + 1] << 8) | (out[p + 2] << 16) | (out[p + 3] << 24)) ^ blanks4);
     diff = over4(diff, (out[p + 4] | (out[p + 5] << 8) | (out[p + 6] << 16) | (out[p + 7] << 24)) ^ blanks4);
-    if (flags[i - 1]) {
+    flagged = flags[i - 1] !== 0;
+    if (flagged) {
       diff = advance(toFlag, diff);
       const f = slotAt[i] + flagAt;
       for (let j = 0; j < flagLength; j++) {
         out[f + j] ^= flagDiff[j];
         diff = byteTable[(diff ^ flagDiff[j]) & 255] ^ (diff >>> 8);
       }
-    } else {
-      diff = advance(overFlag, diff);
     }
   }
-  if (k > 0) diff = advance(g.gapAfter[k], diff);
+  if (k > 0) diff = advance(flagged ? g.gapAfter[k] : g.gapAfterFromNumber[k], diff);
   let p = end;
   p += flushMarker.copy(out, p);
   out[p++] = 0x01; // final stored block
