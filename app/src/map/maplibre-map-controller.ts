@@ -51,11 +51,14 @@ const CALLS_PER_CLOCK_READ = 16;
 /**
  * Features per source a kind aims at. A change reloads only its source's tiles, and the
  * worker re-cuts a changed source from the top, so large kinds are spread over several.
- * Few all the same: each source's line layer redraws the tile stencil masks, and every
- * layer is a draw call per tile, in every frame.
  */
 const FEATURES_PER_SOURCE = 1000;
-const MAX_SOURCES = 4;
+/**
+ * Fewer sources draw a frame a little faster (each source's line layer redraws the tile
+ * stencil masks), but a source gets its whole share in one task: 4 at 5,000 reports cost
+ * 30-80 ms of the main thread per share.
+ */
+const MAX_SOURCES = 16;
 /**
  * Tile margin, in pixels of a 512 px tile: wider than the largest circle with its stroke,
  * and narrow so a change near a tile edge reloads fewer neighbours (default 128).
