@@ -173,6 +173,19 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
   };
 }
 
+/**
+ * A query built once per database (its dialect decides the text) and run with new values in its places, in the
+ * order they stand in the SQL: building a query with Kysely costs more than running a small one on SQLite.
+ */
+export function builtOnce<R>(build: (db: Kysely<Database>) => { compile(): CompiledQuery<R> }) {
+  const kept = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  return (db: Kysely<Database>, parameters: readonly unknown[]): CompiledQuery<R> => {
+    let query = kept.get(db);
+    if (!query) kept.set(db, (query = build(db).compile()));
+    return withParameters(query, parameters);
+  };
+}
+
 /** A query built once, run with new values in its places (the same number of them, in the same order). */
 export function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): CompiledQuery<R> {
   if (parameters.length !== query.parameters.length) throw new Error('a built query got the wrong values');

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { builtOnce } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { AnswerBuffers } from './answer-buffers.js';
 import { cosOfLatitude, DistanceOrigin } from './geo.js';
@@ -105,6 +106,16 @@ function writeDigits(out: Buffer, at: number, value: number): number {
   } while (v > 0);
   return end;
 }
+
+// The viewer's likes on reports of the window: [viewer, window start].
+const likedByViewer = builtOnce((db) =>
+  db
+    .selectFrom('report_likes as l')
+    .innerJoin('reports as r', 'r.id', 'l.report_id')
+    .select('l.report_id')
+    .where('l.user_id', '=', 0)
+    .where('r.created_at', '>', 0),
+);
 
 /** Newest first, as the list is ordered: by creation, then by id. */
 function newer(view: ReportView, createdAt: number, id: number): boolean {
@@ -281,13 +292,9 @@ export class ActiveReportsCache {
     const cache = this.liked;
     const known = cache.byViewer.get(viewerId);
     if (known) return known;
-    const rows = await this.db
-      .selectFrom('report_likes as l')
-      .innerJoin('reports as r', 'r.id', 'l.report_id')
-      .select('l.report_id')
-      .where('l.user_id', '=', viewerId)
-      .where('r.created_at', '>', now - this.options.windowMs)
-      .execute();
+    const { rows } = await this.db.executeQuery(
+      likedByViewer(this.db, [viewerId, now - this.options.windowMs]),
+    );
     const ids = new Set(rows.map((l) => Number(l.report_id)));
     if (cache.byViewer.size >= likedCacheLimit) cache.byViewer.clear();
     cache.byViewer.set(viewerId, ids);

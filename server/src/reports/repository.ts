@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 
-import { transactionOfSteps, type DialectName } from '../db/index.js';
+import { builtOnce, transactionOfSteps, type DialectName } from '../db/index.js';
 
 import type { Database } from '../db/schema.js';
 import { parseRoles } from '../http/auth.js';
@@ -216,6 +216,24 @@ export async function findLinkTarget(
 }
 
 /** Sets the viewer's like; the primary key keeps one like per user, the count moves only on a real change. */
+// Built once; the values go in the order their places stand in the SQL.
+const likeInsert = builtOnce((db) =>
+  db
+    .insertInto('report_likes')
+    .values({ report_id: 0, user_id: 0, created_at: 0 })
+    .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing()),
+);
+const likeDelete = builtOnce((db) =>
+  db.deleteFrom('report_likes').where('report_id', '=', 0).where('user_id', '=', 0),
+);
+const thanksAdd = builtOnce((db) =>
+  db
+    .updateTable('reports')
+    .set((eb) => ({ thanks_count: eb('thanks_count', '+', 0) }))
+    .where('id', '=', 0),
+);
+const thanksOf = builtOnce((db) => db.selectFrom('reports').select('thanks_count').where('id', '=', 0));
+
 export async function setLike(
   db: Kysely<Database>,
   reportId: number,
@@ -225,28 +243,10 @@ export async function setLike(
 ): Promise<number> {
   return transactionOfSteps(db, function* () {
     const changed = yield liked
-      ? db
-          .insertInto('report_likes')
-          .values({ report_id: reportId, user_id: userId, created_at: now })
-          .onConflict((oc) => oc.columns(['report_id', 'user_id']).doNothing())
-          .compile()
-      : db
-          .deleteFrom('report_likes')
-          .where('report_id', '=', reportId)
-          .where('user_id', '=', userId)
-          .compile();
-    if (Number(changed.numAffectedRows ?? 0) > 0) {
-      yield db
-        .updateTable('reports')
-        .set((eb) => ({ thanks_count: eb('thanks_count', liked ? '+' : '-', 1) }))
-        .where('id', '=', reportId)
-        .compile();
-    }
-    const { rows } = yield db
-      .selectFrom('reports')
-      .select('thanks_count')
-      .where('id', '=', reportId)
-      .compile();
+      ? likeInsert(db, [reportId, userId, now])
+      : likeDelete(db, [reportId, userId]);
+    if (Number(changed.numAffectedRows ?? 0) > 0) yield thanksAdd(db, [liked ? 1 : -1, reportId]);
+    const { rows } = yield thanksOf(db, [reportId]);
     if (!rows[0]) throw new Error(`report ${reportId} not found`);
     return Number(rows[0].thanks_count);
   });

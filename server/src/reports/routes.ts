@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
+import { builtOnce } from '../db/index.js';
 import { assertNotBlocked, authenticator, isBlocked, sessionLookup } from '../http/auth.js';
 import { HttpError, messages } from '../http/errors.js';
 import { assertPlainText } from '../http/plain-text.js';
@@ -93,6 +94,11 @@ interface ListState {
 async function refuseBlocked(request: FastifyRequest): Promise<void> {
   assertNotBlocked(request);
 }
+
+// A report that has not been removed: [id].
+const liveReportQuery = builtOnce((db) =>
+  db.selectFrom('reports').select(['id', 'user_id']).where('id', '=', 0).where('removed_at', 'is', null),
+);
 
 export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -274,12 +280,7 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     } catch {
       throw missing;
     }
-    const row = await app.db
-      .selectFrom('reports')
-      .select(['id', 'user_id'])
-      .where('id', '=', id)
-      .where('removed_at', 'is', null)
-      .executeTakeFirst();
+    const [row] = (await app.db.executeQuery(liveReportQuery(app.db, [id]))).rows;
     if (!row) throw missing;
     return { id, userId: Number(row.user_id) };
   }
