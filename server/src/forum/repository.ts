@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { builtOnce } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { ThreadCursor } from './cursor.js';
 import type { ReplyRow, ThreadRow } from './entries.js';
@@ -36,7 +37,14 @@ function threadQuery(db: Db) {
 }
 
 /** One page in the forum order: pinned first, then newest first; fetches one extra row to know about a next page. */
+const threadOrder = <Q extends ReturnType<typeof threadQuery>>(query: Q) =>
+  query.orderBy('t.is_pinned', 'desc').orderBy('t.created_at', 'desc').orderBy('t.id', 'desc');
+// The first page, the one most asked for: [limit].
+const firstThreads = builtOnce((db) => threadOrder(threadQuery(db)).limit(0));
+const threadById = builtOnce((db) => threadQuery(db).where('t.id', '=', 0));
+
 export async function listThreads(db: Db, limit: number, after: ThreadCursor | null): Promise<ThreadRow[]> {
+  if (!after) return (await db.executeQuery(firstThreads(db, [limit + 1]))).rows;
   let query = threadQuery(db);
   if (after) {
     const pinned = after.pinned ? 1 : 0;
@@ -53,16 +61,13 @@ export async function listThreads(db: Db, limit: number, after: ThreadCursor | n
       ]),
     );
   }
-  return query
-    .orderBy('t.is_pinned', 'desc')
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
+  return threadOrder(query)
     .limit(limit + 1)
     .execute();
 }
 
 export async function findThread(db: Db, id: number): Promise<ThreadRow | undefined> {
-  return threadQuery(db).where('t.id', '=', id).executeTakeFirst();
+  return (await db.executeQuery(threadById(db, [id]))).rows[0];
 }
 
 const replyColumns = [
@@ -78,16 +83,19 @@ const replyColumns = [
   'u.deleted_at',
 ] as const;
 
-export async function listReplies(db: Db, threadId: number): Promise<ReplyRow[]> {
-  return db
+const repliesOf = builtOnce((db) =>
+  db
     .selectFrom('forum_replies as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .select(replyColumns)
-    .where('r.thread_id', '=', threadId)
+    .where('r.thread_id', '=', 0)
     .where('r.removed_at', 'is', null)
     .orderBy('r.created_at', 'asc')
-    .orderBy('r.id', 'asc')
-    .execute();
+    .orderBy('r.id', 'asc'),
+);
+
+export async function listReplies(db: Db, threadId: number): Promise<ReplyRow[]> {
+  return (await db.executeQuery(repliesOf(db, [threadId]))).rows;
 }
 
 /** A reply is visible only while it and its thread are. */
