@@ -51,31 +51,7 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
       end $$`.execute(db);
     return;
   }
-  for (const table of tables) {
-    for (const event of events) {
-      const row = event === 'delete' ? 'old' : 'new';
-      await sql`drop trigger ${sql.raw(`${table}_version_${event}`)}`.execute(db);
-      await sql`
-        create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
-        begin
-          update report_version set version = version + 1 where id = 1;
-          insert into report_changes (version, report_id)
-            select version, ${sql.raw(`${row}.${idColumn[table]}`)} from report_version where id = 1;
-          delete from report_changes
-            where version <= (select version from report_version where id = 1) - ${sql.lit(reportChangesKept)};
-        end`.execute(db);
-    }
-  }
-  // A reporter's shown name, badge or town: all of their reports show it.
-  await sql`drop trigger users_version`.execute(db);
-  await sql`
-    create trigger users_version after update of ${sql.raw(shown.join(', '))} on users
-    when ${sql.raw(shown.map((c) => `old.${c} is not new.${c}`).join(' or '))}
-    begin
-      update report_version set version = version + 1 where id = 1;
-      insert into report_changes (version, report_id)
-        select (select version from report_version where id = 1), id from reports where user_id = new.id;
-    end`.execute(db);
+  await sqliteTriggers(db, true);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -89,23 +65,41 @@ export async function down(db: Kysely<any>, dialect: DialectName): Promise<void>
         return null;
       end $$`.execute(db);
   } else {
-    for (const table of tables) {
-      for (const event of events) {
-        await sql`drop trigger ${sql.raw(`${table}_version_${event}`)}`.execute(db);
-        await sql`
-          create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
-          begin
-            update report_version set version = version + 1 where id = 1;
-          end`.execute(db);
-      }
-    }
-    await sql`drop trigger users_version`.execute(db);
-    await sql`
-      create trigger users_version after update of ${sql.raw(shown.join(', '))} on users
-      when ${sql.raw(shown.map((c) => `old.${c} is not new.${c}`).join(' or '))}
-      begin
-        update report_version set version = version + 1 where id = 1;
-      end`.execute(db);
+    await sqliteTriggers(db, false);
   }
   await db.schema.dropTable('report_changes').execute();
+}
+
+/** SQLite's triggers of the version, each also logging the reports it touched where `logged`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function sqliteTriggers(db: Kysely<any>, logged: boolean): Promise<void> {
+  const raise = sql`update report_version set version = version + 1 where id = 1;`;
+  const prune = sql`delete from report_changes
+    where version <= (select version from report_version where id = 1) - ${sql.lit(reportChangesKept)};`;
+  for (const table of tables) {
+    for (const event of events) {
+      const row = event === 'delete' ? 'old' : 'new';
+      const log = sql`insert into report_changes (version, report_id)
+        select version, ${sql.raw(`${row}.${idColumn[table]}`)} from report_version where id = 1;`;
+      await sql`drop trigger ${sql.raw(`${table}_version_${event}`)}`.execute(db);
+      await sql`
+        create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+        begin
+          ${raise}
+          ${logged ? log : sql``}
+          ${logged ? prune : sql``}
+        end`.execute(db);
+    }
+  }
+  // A reporter's shown name, badge or town: all of their reports show it.
+  const logReporter = sql`insert into report_changes (version, report_id)
+    select (select version from report_version where id = 1), id from reports where user_id = new.id;`;
+  await sql`drop trigger users_version`.execute(db);
+  await sql`
+    create trigger users_version after update of ${sql.raw(shown.join(', '))} on users
+    when ${sql.raw(shown.map((c) => `old.${c} is not new.${c}`).join(' or '))}
+    begin
+      ${raise}
+      ${logged ? logReporter : sql``}
+    end`.execute(db);
 }
