@@ -66,6 +66,8 @@ const refreshWithin = reportChangesKept / 2;
 /** Reading more changed reports than this (or a quarter of the list) one by one costs more than all at once. */
 const refreshReportsAtMost = 256;
 const spliceAfterMs = 200;
+/** Where the API compresses an answer on the event loop no longer (app.ts), a lasting state's form is waited for. */
+const waitForSpliceFromBytes = 256 * 1024;
 
 // The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
 const slotLayout: SlotLayout = {
@@ -329,7 +331,9 @@ export class ActiveReportsCache {
         (made) => (s.gzipMade = made),
         () => (s.gzipMade = null),
       );
-    const g = gzip ? (s.gzipMade ?? null) : null;
+    // A large answer waits for it: compressing megabytes per request costs far more than the wait.
+    const large = s.starts[count] > waitForSpliceFromBytes;
+    const g = !gzip ? null : s.gzipMade !== undefined ? s.gzipMade : large && s.gzip ? await s.gzip : null;
     // From here on synchronous: the scratch arrays are this request's.
     if (distances.length < count) {
       distances = new Float64Array(count * 2);
