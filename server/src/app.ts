@@ -14,6 +14,7 @@ import type { Database } from './db/schema.js';
 import { deviceRoutes } from './devices/routes.js';
 import { forumRoutes } from './forum/routes.js';
 import { registerAuth } from './http/auth.js';
+import { compressInOneGoBytes } from './http/compression.js';
 import {
   clientErrorHandler,
   expectationFailed,
@@ -76,10 +77,7 @@ const apiCompression: FastifyCompressOptions = {
   // at 1 against 3: the active list of 200 reports 6 % larger, made in 60 % of the time.
   zlibOptions: { level: 4 },
   brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
-  // In one go on the event loop up to this size: a stream's hops through the thread pool each wait behind every
-  // other request of a busy process (a list or thread list waited about twice as long as an uncompressed answer).
-  // Each server process has a core of its own (WORKERS), so the pool gains nothing.
-  syncThreshold: 256 * 1024,
+  syncThreshold: compressInOneGoBytes,
   // Request bodies stay as they are: the body limit counts what arrives.
   globalDecompression: false,
 };

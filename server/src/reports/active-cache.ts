@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { builtOnce } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import { compressInOneGoBytes } from '../http/compression.js';
 import { AnswerBuffers } from './answer-buffers.js';
 import { cosOfLatitude, DistanceOrigin } from './geo.js';
 import { buildSplicedGzip, finishSplicedGzip, type SlotLayout, type SplicedGzip } from './gzip-splice.js';
@@ -66,8 +67,6 @@ const refreshWithin = reportChangesKept / 2;
 /** Reading more changed reports than this (or a quarter of the list) one by one costs more than all at once. */
 const refreshReportsAtMost = 256;
 const spliceAfterMs = 200;
-/** Where the API compresses an answer on the event loop no longer (app.ts), a lasting state's form is waited for. */
-const waitForSpliceFromBytes = 256 * 1024;
 
 // The gzip form's fixed-width slot: JSON allows the blanks that pad the distance and the like.
 const slotLayout: SlotLayout = {
@@ -331,8 +330,9 @@ export class ActiveReportsCache {
         (made) => (s.gzipMade = made),
         () => (s.gzipMade = null),
       );
-    // A large answer waits for it: compressing megabytes per request costs far more than the wait.
-    const large = s.starts[count] > waitForSpliceFromBytes;
+    // An answer the API would not compress in one go waits for it: compressing megabytes per request costs far
+    // more than the wait.
+    const large = s.starts[count] > compressInOneGoBytes;
     const g = !gzip ? null : s.gzipMade !== undefined ? s.gzipMade : large && s.gzip ? await s.gzip : null;
     // From here on synchronous: the scratch arrays are this request's.
     if (distances.length < count) {
