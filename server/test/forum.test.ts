@@ -273,6 +273,41 @@ describe.each(dbTargets())('forum on %s', (target) => {
     expect(pushes[0].body).toContain('Ben');
   });
 
+  it('counts and tells only the authors of replies still shown, and takes no reply to a removed thread', async () => {
+    const thread = await post(anna, 'Ankerplatz frei?');
+    await replyTo(ben, thread.id, 'Weiß nicht');
+    const carlas = await replyTo(carla, thread.id, 'Werbung');
+    await s.db
+      .updateTable('forum_replies')
+      .set({ removed_at: s.clock.now() })
+      .where('id', '=', carlas.id)
+      .execute();
+    const detail = await s.request('GET', `/forum/threads/${thread.id}`, { token: anna.token });
+    expect(detail.json.thread.replyCount).toBe(1);
+
+    const before = (await queuedPushes(s, 'forum_thread_reply')).length;
+    await replyTo(anna, thread.id, 'Danke');
+    const pushes = (await queuedPushes(s, 'forum_thread_reply')).slice(before);
+    expect(pushes.map((p) => p.userIds)).toEqual([[ben.userId]]);
+
+    await s.db
+      .updateTable('forum_threads')
+      .set({ removed_at: s.clock.now() })
+      .where('id', '=', thread.id)
+      .execute();
+    const replies = () =>
+      s.db.selectFrom('forum_replies').select('id').where('thread_id', '=', thread.id).execute();
+    const stored = (await replies()).length;
+    const refused = await s.request('POST', `/forum/threads/${thread.id}/replies`, {
+      token: ben.token,
+      body: { text: 'Noch jemand?' },
+    });
+    expect(refused.status).toBe(404);
+    expect(refused.json.message).toBe('Thread wurde nicht gefunden.');
+    expect((await replies()).length).toBe(stored);
+    expect((await queuedPushes(s, 'forum_thread_reply')).length).toBe(before + 1);
+  });
+
   it('keeps the posts of a deleted account without its name and stops telling it about replies', async () => {
     const erik = await makeUser(s, 'Erik');
     const thread = await post(erik, 'Bald weg');

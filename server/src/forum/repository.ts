@@ -111,6 +111,17 @@ export async function findReply(db: Db, id: number): Promise<ReplyRow | undefine
     .executeTakeFirst();
 }
 
+// A reply's two statements, run as steps under the write lock: [thread id] and the reply's columns.
+export const liveThreadId = builtOnce((db) =>
+  db.selectFrom('forum_threads').select('id').where('id', '=', 0).where('removed_at', 'is', null),
+);
+export const replyInsert = builtOnce((db) =>
+  db
+    .insertInto('forum_replies')
+    .values({ thread_id: 0, user_id: 0, text: '', created_at: 0, removed_at: null, removed_by: null })
+    .returning('id'),
+);
+
 /** Everyone who took part in the thread (author and repliers), live accounts only. */
 export async function threadParticipants(db: Db, threadId: number): Promise<number[]> {
   const rows = await db
@@ -120,13 +131,18 @@ export async function threadParticipants(db: Db, threadId: number): Promise<numb
     .where('t.id', '=', threadId)
     .where('u.deleted_at', 'is', null)
     .union(
+      // Each replier once from the index of live replies, then one look at each account (not one per reply).
       db
-        .selectFrom('forum_replies as r')
-        .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select('r.user_id as userId')
-        .where('r.thread_id', '=', threadId)
-        .where('r.removed_at', 'is', null)
-        .where('u.deleted_at', 'is', null),
+        .selectFrom('users as u')
+        .select('u.id as userId')
+        .where('u.deleted_at', 'is', null)
+        .where('u.id', 'in', (eb) =>
+          eb
+            .selectFrom('forum_replies as r')
+            .select('r.user_id')
+            .where('r.thread_id', '=', threadId)
+            .where('r.removed_at', 'is', null),
+        ),
     )
     .execute();
   return rows.map((r) => Number(r.userId));

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { transactionOfSteps } from '../db/index.js';
 import { assertNotBlocked, isBlocked, requireRole } from '../http/auth.js';
 import { HttpError } from '../http/errors.js';
 import { assertPlainText } from '../http/plain-text.js';
@@ -7,8 +8,16 @@ import { fileContentReport } from '../moderation/content-reports.js';
 import { parseReportReason } from '../moderation/reasons.js';
 import { threadCursorAt } from './cursor.js';
 import { replyJson, threadJson } from './entries.js';
-import { notifyThreadReply } from './notifications.js';
-import { findReply, findThread, listReplies, listThreads } from './repository.js';
+import { threadReplyPush } from './notifications.js';
+import {
+  findReply,
+  findThread,
+  listReplies,
+  listThreads,
+  liveThreadId,
+  replyInsert,
+  threadParticipants,
+} from './repository.js';
 import {
   DEFAULT_PAGE_SIZE,
   IdParams,
@@ -100,30 +109,19 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const threadId = parseId(request.params.id, threadNotFound);
       const text = entryText(request.body.text);
       const user = request.user;
-      const replyId = await app.db.transaction().execute(async (trx) => {
-        const thread = await findThread(trx, threadId);
-        if (!thread) throw new HttpError(404, threadNotFound);
+      const participants = await threadParticipants(app.db, threadId);
+      const replyId = await transactionOfSteps(app.db, function* () {
+        const live = yield liveThreadId(app.db, [threadId]);
+        if (live.rows.length === 0) throw new HttpError(404, threadNotFound);
         const now = app.clock.now();
-        const row = await trx
-          .insertInto('forum_replies')
-          .values({
-            thread_id: threadId,
-            user_id: user.id,
-            text,
-            created_at: now,
-            removed_at: null,
-            removed_by: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await notifyThreadReply(trx, {
-          threadId,
-          replierId: user.id,
-          replierNickname: user.nickname,
-          text,
-          now,
-        });
-        return Number(row.id);
+        const { rows } = yield replyInsert(app.db, [threadId, user.id, text, now, null, null]);
+        const push = threadReplyPush(
+          app.db,
+          { threadId, replierId: user.id, replierNickname: user.nickname, text, now },
+          participants,
+        );
+        if (push) yield push;
+        return Number(rows[0]!.id);
       });
       const created = await findReply(app.db, replyId);
       return reply.status(201).send(replyJson(app.config, created!));

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 
+import { builtOnce } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { Role } from '../http/auth.js';
 import type { PushKind } from './messages.js';
@@ -30,39 +31,47 @@ interface EventValues {
   availableAt?: number;
 }
 
-async function insertEvent(db: Db, e: EventValues): Promise<number> {
-  const row = await db
-    .insertInto('push_events')
-    .values({
-      kind: e.kind,
-      title: e.title,
-      body: e.body,
-      data: JSON.stringify({ ...e.data, kind: e.kind }),
-      audience: e.audience,
-      user_ids: e.userIds ? JSON.stringify(e.userIds) : null,
-      report_id: e.reportId ?? null,
-      exclude_user_id: e.excludeUserId ?? null,
-      status: 'pending',
-      created_at: e.now,
-      // Zero means "at once", whatever clock the worker runs on.
-      available_at: e.availableAt ?? 0,
-      locked_until: null,
-      lock_token: null,
-      last_error: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+function eventRow(e: EventValues) {
+  return {
+    kind: e.kind,
+    title: e.title,
+    body: e.body,
+    data: JSON.stringify({ ...e.data, kind: e.kind }),
+    audience: e.audience,
+    user_ids: e.userIds ? JSON.stringify(e.userIds) : null,
+    report_id: e.reportId ?? null,
+    exclude_user_id: e.excludeUserId ?? null,
+    status: 'pending' as const,
+    created_at: e.now,
+    // Zero means "at once", whatever clock the worker runs on.
+    available_at: e.availableAt ?? 0,
+    locked_until: null,
+    lock_token: null,
+    last_error: null,
+  };
 }
 
-/**
- * Queues one message for the given users' devices. Pass the caller's transaction so the message is
- * stored exactly when the change that causes it is; the worker sends it after the answer has gone out.
- */
-export async function enqueuePush(db: Db, request: PushRequest): Promise<void> {
+const eventInsert = builtOnce((db) =>
+  db
+    .insertInto('push_events')
+    .values(eventRow({ kind: 'admin_broadcast', title: '', body: '', data: {}, audience: 'users', now: 0 }))
+    .returning('id'),
+);
+
+/** The statement that stores the event, its values in the order of its columns. */
+function eventQuery(db: Db, e: EventValues) {
+  return eventInsert(db, Object.values(eventRow(e)));
+}
+
+async function insertEvent(db: Db, e: EventValues): Promise<number> {
+  const { rows } = await db.executeQuery(eventQuery(db, e));
+  return Number(rows[0]!.id);
+}
+
+function usersEvent(request: PushRequest): EventValues | null {
   const userIds = [...new Set(request.userIds.filter((id) => Number.isSafeInteger(id)))];
-  if (userIds.length === 0) return;
-  await insertEvent(db, {
+  if (userIds.length === 0) return null;
+  return {
     kind: request.kind,
     title: request.title,
     body: request.body,
@@ -70,7 +79,22 @@ export async function enqueuePush(db: Db, request: PushRequest): Promise<void> {
     audience: 'users',
     userIds,
     now: request.now ?? Date.now(),
-  });
+  };
+}
+
+/** enqueuePush as a statement, for a transaction written as steps; null when nobody is to be told. */
+export function pushQuery(db: Kysely<Database>, request: PushRequest): CompiledQuery | null {
+  const event = usersEvent(request);
+  return event && eventQuery(db, event);
+}
+
+/**
+ * Queues one message for the given users' devices. Pass the caller's transaction so the message is
+ * stored exactly when the change that causes it is; the worker sends it after the answer has gone out.
+ */
+export async function enqueuePush(db: Db, request: PushRequest): Promise<void> {
+  const event = usersEvent(request);
+  if (event) await insertEvent(db, event);
 }
 
 /** Queues the warning about a new report; recipients are chosen by the worker from its index. */

@@ -9,6 +9,7 @@ import * as m0300 from './0300-push-claim-order.js';
 import * as m0302 from './0302-report-version.js';
 import * as m0303 from './0303-report-version-reporters.js';
 import * as m0304 from './0304-report-changes.js';
+import * as m0305 from './0305-forum-live-replies.js';
 
 // One line per migration; names sort in the order they run.
 export const migrations: Record<string, KolventMigration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, KolventMigration> = {
   '0302-report-version': m0302,
   '0303-report-version-reporters': m0303,
   '0304-report-changes': m0304,
+  '0305-forum-live-replies': m0305,
 };
