@@ -6,6 +6,16 @@ import type { DatabaseConnection, Driver, QueryResult, TransactionSettings } fro
 const lockWaitMs = 5000;
 /** Longest pause between two tries: the lock is held for about a commit, so a waiter should look again soon. */
 const longestPauseMs = 10;
+/**
+ * How long a statement that found the lock taken waits for it in place, in pauses of `inPlacePauseMs`. The
+ * lock is held a millisecond or so; waiting without blocking puts the statement, and every write of this
+ * process queued behind it, after all the work the event loop has taken in meanwhile (on a busy server
+ * hundreds of milliseconds). Only a longer hold (another process's bulk write, a checkpoint) is waited for
+ * that way.
+ */
+const inPlaceWaitMs = 15;
+const inPlacePauseMs = 1;
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 const statementCacheSize = 500;
 
 /** A transaction written as the statements it runs, each answered with its result. */
@@ -48,18 +58,23 @@ function run(
 }
 
 /**
- * Runs `attempt` again while another process holds the lock, pausing without blocking the event loop: SQLite's
- * own busy wait sleeps inside the call and would freeze every request of this process meanwhile. A statement
+ * Runs `attempt` again while another process holds the lock: first in place for a moment (see inPlaceWaitMs),
+ * then pausing without blocking the event loop, as SQLite's own busy wait would for up to seconds. A statement
  * that found the database locked did nothing, so it can simply run again.
  */
 async function whenUnlocked<T>(attempt: () => T): Promise<T> {
+  const start = performance.now();
   const deadline = Date.now() + lockWaitMs;
-  for (let tries = 0; ; tries++) {
+  for (let tries = 0; ;) {
     try {
       return attempt();
     } catch (error) {
       if (!isBusy(error) || Date.now() > deadline) throw error;
-      const pause = Math.min(longestPauseMs, 0.25 * 2 ** tries) * (0.5 + Math.random());
+      if (performance.now() - start < inPlaceWaitMs) {
+        Atomics.wait(pauseCell, 0, 0, inPlacePauseMs);
+        continue;
+      }
+      const pause = Math.min(longestPauseMs, 0.25 * 2 ** tries++) * (0.5 + Math.random());
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
