@@ -17,7 +17,7 @@ function linearScan(entries: Iterable<RecipientEntry>, lat: number, lon: number,
   return out.sort((a, b) => a - b);
 }
 
-const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
+const sorted = (ids: ArrayLike<number>) => Array.from(ids).sort((a, b) => a - b);
 
 // Clusters chosen to hit dense areas, high latitudes, the antimeridian and a pole.
 const clusters = [

@@ -28,31 +28,51 @@ export class IdTable {
   }
 }
 
-/** Parallel number columns that grow by doubling, so a bucket of many users is a few flat arrays. */
+const chunkBits = 12;
+/** Rows per chunk of a column. */
+export const chunkRows = 1 << chunkBits;
+const chunkMask = chunkRows - 1;
+
+/**
+ * One to four parallel number columns in chunks of `chunkRows`: growing adds a chunk and never copies what is
+ * there (doubling a bucket of half a million users took 10 ms or more in one go).
+ */
 export class Columns {
   length = 0;
-  cols: Float64Array[];
+  /** Per column, its chunks in row order. */
+  readonly chunks: Float64Array[][];
 
-  constructor(count: number) {
-    this.cols = Array.from({ length: count }, () => new Float64Array(8));
+  constructor(count: 1 | 4) {
+    this.chunks = Array.from({ length: count }, () => []);
   }
 
-  push(...values: number[]): number {
-    if (this.length === this.cols[0].length) {
-      this.cols = this.cols.map((c) => {
-        const grown = new Float64Array(c.length * 2);
-        grown.set(c);
-        return grown;
-      });
+  push(v0: number, v1 = 0, v2 = 0, v3 = 0): number {
+    const row = this.length & chunkMask;
+    const n = this.length >> chunkBits;
+    const c = this.chunks;
+    if (row === 0) for (const column of c) column.push(new Float64Array(chunkRows));
+    c[0][n][row] = v0;
+    if (c.length > 1) {
+      c[1][n][row] = v1;
+      c[2][n][row] = v2;
+      c[3][n][row] = v3;
     }
-    for (let k = 0; k < values.length; k++) this.cols[k][this.length] = values[k];
     return this.length++;
+  }
+
+  get(col: number, index: number): number {
+    return this.chunks[col][index >> chunkBits][index & chunkMask];
   }
 
   /** Moves the last row into `index` (order does not matter) and drops the last; returns the moved row's old index. */
   removeAt(index: number): number {
     const last = --this.length;
-    if (index < last) for (const c of this.cols) c[index] = c[last];
+    const from = last >> chunkBits;
+    const at = last & chunkMask;
+    for (const column of this.chunks) {
+      if (index < last) column[index >> chunkBits][index & chunkMask] = column[from][at];
+      if (at === 0) column.pop();
+    }
     return last;
   }
 }

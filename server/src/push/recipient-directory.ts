@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
+import { wholeMeters } from '../reports/geo.js';
 import { IdTable } from './id-table.js';
+import { connectionReader, type NumberReader } from './number-reader.js';
 import { RecipientIndex } from './recipient-index.js';
 import { TimeSlicer } from './time-slice.js';
 
@@ -28,6 +30,10 @@ export function liveSendableDevices(db: Db, now: number) {
 }
 
 const pageSize = 500;
+// Device rows per read of a rebuild: read apart from the event loop, only adding them to the index costs it.
+const rebuildPage = 10_000;
+// Users added to a fresh index between two chances to yield.
+const addSlice = 1024;
 // Device rows vanish with their session and leave no trace to refresh from; a periodic rebuild sweeps them.
 const rebuildEveryMs = 60 * 60 * 1000;
 
@@ -45,21 +51,25 @@ export class RecipientDirectory {
   private running: Promise<void> | null = null;
   /** Refreshes and sliced selections take turns, so a selection never sees the index change under it. */
   private tail: Promise<unknown> = Promise.resolve();
+  private rebuildQuery: CompiledQuery | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly options: { defaultRadiusKm: number; overlapMs: number },
+    /** Where a rebuild's reads run; the server's own connections unless a reader apart is given. */
+    private readonly reader: NumberReader = connectionReader(db),
   ) {}
 
   get index(): RecipientIndex {
     return this.current;
   }
 
-  position(userId: number): { latitude: number; longitude: number } | null {
-    const latitude = this.positions.get(userId, 0);
-    if (Number.isNaN(latitude)) return null;
-    return { latitude, longitude: this.positions.get(userId, 1) };
+  /** Whole meters from the user's known position to the point; null when unknown. */
+  metersTo(userId: number, latitude: number, longitude: number): number | null {
+    const from = this.positions.get(userId, 0);
+    if (Number.isNaN(from)) return null;
+    return wholeMeters(from, this.positions.get(userId, 1), latitude, longitude);
   }
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -77,7 +87,7 @@ export class RecipientDirectory {
   }
 
   /** Up to date recipients of a report at the point, selected in slices that leave the event loop free. */
-  async recipients(latitude: number, longitude: number, excludeUserId: number): Promise<number[]> {
+  async recipients(latitude: number, longitude: number, excludeUserId: number): Promise<Float64Array> {
     await this.refresh();
     const slicer = new TimeSlicer();
     return this.exclusive(() =>
@@ -117,27 +127,47 @@ export class RecipientDirectory {
     this.lastSync = now;
   }
 
+  /**
+   * Sendable devices from `after` on in user order, with the user's radius and position: one row per device,
+   * so a user's second device only repeats the user. No DISTINCT: SQLite then walks the user index and stops
+   * at the page.
+   */
+  private rebuildPageAfter(after: number): { query: CompiledQuery; parameters: unknown[] } {
+    const query = (this.rebuildQuery ??= sendableDevices(this.db)
+      .leftJoin('push_preferences as p', 'p.user_id', 'd.user_id')
+      .leftJoin('user_locations as l', 'l.user_id', 'd.user_id')
+      .select(['d.user_id', 'p.report_radius_km', 'l.latitude', 'l.longitude'])
+      .where('d.user_id', '>', 0)
+      .orderBy('d.user_id')
+      .limit(rebuildPage)
+      .compile());
+    // The page's start and size are the last two values; the filter's values stay as built.
+    return { query, parameters: [...query.parameters.slice(0, -2), after, rebuildPage] };
+  }
+
   /** Builds a fresh index beside the one in use and swaps it in whole, so a failed rebuild leaves no gap. */
   private async rebuild(now: number): Promise<void> {
     const index = new RecipientIndex();
     const positions = new IdTable(2);
     const slicer = new TimeSlicer();
+    const { defaultRadiusKm } = this.options;
     let after = 0;
     for (;;) {
+      const { query, parameters } = this.rebuildPageAfter(after);
+      const page = await this.reader.read(query, parameters);
+      if (page.length === 0) break;
+      const [users, radii, latitudes, longitudes] = page.columns;
+      for (let i = 0; i < page.length; i++) {
+        const userId = users[i];
+        if (userId === after) continue;
+        after = userId;
+        positions.set(userId, 0, latitudes[i]);
+        positions.set(userId, 1, longitudes[i]);
+        const radius = radii[i];
+        index.add(userId, latitudes[i], longitudes[i], Number.isNaN(radius) ? defaultRadiusKm : radius);
+        if (i % addSlice === addSlice - 1) await slicer.pause();
+      }
       await slicer.pause();
-      // No DISTINCT: SQLite then walks the user index and stops at the page; a user's second device
-      // only repeats an id, deduplicated here.
-      const rows = await sendableDevices(this.db)
-        .select('d.user_id')
-        .where('d.user_id', '>', after)
-        .orderBy('d.user_id')
-        .limit(pageSize)
-        .execute();
-      if (rows.length === 0) break;
-      const ids = [...new Set(rows.map((r) => Number(r.user_id)))];
-      await slicer.pause();
-      await this.load(ids, index, positions);
-      after = ids[ids.length - 1];
     }
     this.current = index;
     this.positions = positions;

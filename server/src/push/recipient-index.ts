@@ -1,5 +1,5 @@
 import { EARTH_RADIUS_METERS } from '../reports/geo.js';
-import { Columns, IdTable } from './id-table.js';
+import { Columns, IdTable, chunkRows } from './id-table.js';
 
 /** The radius value that means "every report", wherever the user is. */
 export const ALL_REPORTS_RADIUS_KM = 50;
@@ -71,8 +71,8 @@ class RadiusGrid {
     return ((c % row.cols) + row.cols) % row.cols;
   }
 
-  /** Places the user; returns the bucket number and the row in it. */
-  insert(userId: number, latitude: number, longitude: number): [number, number] {
+  /** The bucket the point falls in, made when new. */
+  bucketAt(latitude: number, longitude: number): number {
     const row = this.row(this.rowIndex(latitude));
     const col = RadiusGrid.col(row, longitude);
     let n = row.cells.get(col);
@@ -80,9 +80,14 @@ class RadiusGrid {
       n = this.buckets.push(new Columns(4)) - 1;
       row.cells.set(col, n);
     }
+    return n;
+  }
+
+  /** Places the user in bucket `n`; returns the row in it. */
+  insert(n: number, userId: number, latitude: number, longitude: number): number {
     this.size++;
     const lat = latitude * RAD;
-    return [n, this.buckets[n].push(userId, lat, longitude * RAD, Math.cos(lat))];
+    return this.buckets[n].push(userId, lat, longitude * RAD, Math.cos(lat));
   }
 
   /** The buckets a query at the point must scan, with the query's precomputed terms. */
@@ -116,22 +121,22 @@ class RadiusGrid {
     return plan;
   }
 
-  /** Appends the users of `b[from, to)` whose radius covers the point. */
+  /** Appends the users of chunk `k` of the bucket whose radius covers the point. */
   scan(
     b: Columns,
-    from: number,
-    to: number,
+    k: number,
     q: { phi: number; lambda: number; cosPhi: number },
     exclude: number,
-    out: number[],
+    out: IdList,
   ): void {
-    const ids = b.cols[ID];
-    const lats = b.cols[LAT];
-    const lons = b.cols[LON];
-    const cosLats = b.cols[COS];
+    const ids = b.chunks[ID][k];
+    const lats = b.chunks[LAT][k];
+    const lons = b.chunks[LON][k];
+    const cosLats = b.chunks[COS][k];
     const { phi, lambda, cosPhi } = q;
     const limit = this.threshold;
-    for (let i = from; i < to; i++) {
+    const to = Math.min(chunkRows, b.length - k * chunkRows);
+    for (let i = 0; i < to; i++) {
       const sLat = Math.sin((lats[i] - phi) / 2);
       const sLon = Math.sin((lons[i] - lambda) / 2);
       if (sLat * sLat + cosPhi * cosLats[i] * sLon * sLon <= limit && ids[i] !== exclude) out.push(ids[i]);
@@ -139,8 +144,29 @@ class RadiusGrid {
   }
 }
 
-// Candidates scanned between two chances to yield in a sliced selection.
-const scanSlice = 32_768;
+/** User ids collected in one typed array that doubles as it fills (a million as an array of numbers grew in copies). */
+class IdList {
+  length = 0;
+  private ids = new Float64Array(1024);
+
+  push(id: number): void {
+    if (this.length === this.ids.length) {
+      const grown = new Float64Array(this.ids.length * 2);
+      grown.set(this.ids);
+      this.ids = grown;
+    }
+    this.ids[this.length++] = id;
+  }
+
+  /** The chunk's ids except `exclude`. */
+  pushAll(chunk: Float64Array, count: number, exclude: number): void {
+    for (let i = 0; i < count; i++) if (chunk[i] !== exclude) this.push(chunk[i]);
+  }
+
+  get result(): Float64Array {
+    return this.ids.subarray(0, this.length);
+  }
+}
 
 /**
  * Who is to be told about a report at a point: one grid per distinct radius class, and the users who
@@ -180,19 +206,25 @@ export class RecipientIndex {
   /** Adds or replaces a user; users with a finite radius but no position cannot be reached and are left out. */
   upsert(entry: RecipientEntry): void {
     this.remove(entry.userId);
-    if (entry.radiusKm >= ALL_REPORTS_RADIUS_KM) {
-      this.place(entry.userId, 0, 0, this.everyReport.push(entry.userId));
+    this.add(entry.userId, entry.latitude ?? NaN, entry.longitude ?? NaN, entry.radiusKm);
+  }
+
+  /** Adds a user not in the index yet; NaN stands for no position. */
+  add(userId: number, latitude: number, longitude: number, radiusKm: number): void {
+    if (radiusKm >= ALL_REPORTS_RADIUS_KM) {
+      this.place(userId, 0, 0, this.everyReport.push(userId));
       this.count++;
       return;
     }
-    if (entry.latitude === null || entry.longitude === null || !(entry.radiusKm > 0)) return;
-    let g = this.gridOf.get(entry.radiusKm);
+    if (Number.isNaN(latitude) || Number.isNaN(longitude) || !(radiusKm > 0)) return;
+    let g = this.gridOf.get(radiusKm);
     if (g === undefined) {
-      g = this.grids.push(new RadiusGrid(entry.radiusKm)) - 1;
-      this.gridOf.set(entry.radiusKm, g);
+      g = this.grids.push(new RadiusGrid(radiusKm)) - 1;
+      this.gridOf.set(radiusKm, g);
     }
-    const [bucket, row] = this.grids[g].insert(entry.userId, entry.latitude, entry.longitude);
-    this.place(entry.userId, g + 1, bucket, row);
+    const grid = this.grids[g];
+    const bucket = grid.bucketAt(latitude, longitude);
+    this.place(userId, g + 1, bucket, grid.insert(bucket, userId, latitude, longitude));
     this.count++;
   }
 
@@ -208,50 +240,49 @@ export class RecipientIndex {
     }
     const from = columns.removeAt(row);
     // The bucket's last user now sits where the removed one was.
-    if (from !== row) this.slots.set(columns.cols[ID][row], 2, row);
+    if (from !== row) this.slots.set(columns.get(ID, row), 2, row);
     this.slots.set(userId, 0, NaN);
     this.count--;
   }
 
   /** User ids whose radius covers the point, without `excludeUserId`; order is unspecified. */
   select(latitude: number, longitude: number, excludeUserId = -1): number[] {
-    const out: number[] = [];
-    const all = this.everyReport.cols[ID];
-    for (let i = 0; i < this.everyReport.length; i++) if (all[i] !== excludeUserId) out.push(all[i]);
-    for (const grid of this.grids) {
-      const plan = grid.plan(latitude, longitude);
-      for (const b of plan.buckets) grid.scan(b, 0, b.length, plan, excludeUserId, out);
-    }
-    return out;
+    const out = new IdList();
+    for (const scan of this.scans(latitude, longitude, excludeUserId, out)) scan();
+    return Array.from(out.result);
   }
 
   /**
-   * The same selection in slices, awaiting `pause` between them so a million users do not hold the event
-   * loop. The index must not change meanwhile (its owner serialises refreshes and selections).
+   * The same selection chunk by chunk, awaiting `pause` between chunks so a million users do not hold the
+   * event loop. The index must not change meanwhile (its owner serialises refreshes and selections).
    */
   async selectSliced(
     latitude: number,
     longitude: number,
     excludeUserId: number,
     pause: () => Promise<void>,
-  ): Promise<number[]> {
-    const out: number[] = [];
-    const all = this.everyReport.cols[ID];
-    const allCount = this.everyReport.length;
-    for (let i = 0; i < allCount; i += scanSlice) {
-      for (let k = i; k < Math.min(allCount, i + scanSlice); k++)
-        if (all[k] !== excludeUserId) out.push(all[k]);
+  ): Promise<Float64Array> {
+    const out = new IdList();
+    for (const scan of this.scans(latitude, longitude, excludeUserId, out)) {
+      scan();
       await pause();
     }
+    return out.result;
+  }
+
+  /** One scan per chunk that may hold recipients, each adding its recipients to `out`. */
+  private scans(latitude: number, longitude: number, exclude: number, out: IdList): (() => void)[] {
+    const scans: (() => void)[] = [];
+    const all = this.everyReport;
+    all.chunks[ID].forEach((chunk, k) => {
+      scans.push(() => out.pushAll(chunk, Math.min(chunkRows, all.length - k * chunkRows), exclude));
+    });
     for (const grid of this.grids) {
       const plan = grid.plan(latitude, longitude);
       for (const b of plan.buckets) {
-        for (let i = 0; i < b.length; i += scanSlice) {
-          grid.scan(b, i, Math.min(b.length, i + scanSlice), plan, excludeUserId, out);
-          await pause();
-        }
+        for (let k = 0; k < b.chunks[ID].length; k++) scans.push(() => grid.scan(b, k, plan, exclude, out));
       }
     }
-    return out;
+    return scans;
   }
 }

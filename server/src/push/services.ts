@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { DevProvider, DevPushHub } from './dev-provider.js';
 import { FcmProvider } from './fcm-provider.js';
 import { LogProvider } from './log-provider.js';
+import { connectionReader, threadReader } from './number-reader.js';
 import type { PushProvider } from './provider.js';
 import { RecipientDirectory } from './recipient-directory.js';
 import { PushWorker } from './worker.js';
@@ -53,14 +54,26 @@ export function registerPush(
   } else {
     provider = new NoProvider();
   }
-  const directory = new RecipientDirectory(app.db, clock, {
-    defaultRadiusKm: config.push.defaultReportRadiusKm,
-    overlapMs: config.push.indexRefreshOverlapMs,
-  });
+  // On a SQLite file the index's bulk reads run in a thread of their own: there every statement blocks.
+  const { url, sqlitePath } = config.database;
+  const reader =
+    !url && sqlitePath !== ':memory:'
+      ? threadReader(sqlitePath, connectionReader(app.db))
+      : connectionReader(app.db);
+  const directory = new RecipientDirectory(
+    app.db,
+    clock,
+    {
+      defaultRadiusKm: config.push.defaultReportRadiusKm,
+      overlapMs: config.push.indexRefreshOverlapMs,
+    },
+    reader,
+  );
   const worker = new PushWorker(
     app.db,
     observe(provider),
     directory,
+    reader,
     clock,
     config.push,
     app.log,
@@ -70,6 +83,7 @@ export function registerPush(
   app.addHook('onReady', async () => worker.start());
   app.addHook('onClose', async () => {
     await worker.stop();
+    await reader.close();
     await provider.close?.();
   });
 }

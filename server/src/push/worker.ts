@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 
-import { sql, type CompiledQuery, type Kysely, type Updateable } from 'kysely';
+import { sql, type Kysely, type Updateable } from 'kysely';
 
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
-import { withParameters } from '../db/index.js';
+import { builtOnce, withParameters } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { wholeMeters } from '../reports/geo.js';
 import { formatDistance, type PushMessage } from './messages.js';
 import type { DeliveryOutcome, PushProvider } from './provider.js';
 import type { RecipientDirectory } from './recipient-directory.js';
 import { liveSendableDevices } from './recipient-directory.js';
+import type { NumberReader } from './number-reader.js';
 import { releaseLeases } from './outbox.js';
 import type { PushDeliveriesTable, PushEventsTable } from './tables.js';
 import { TimeSlicer } from './time-slice.js';
@@ -32,7 +32,8 @@ export interface DeliveryTally {
   pending: number;
 }
 
-type Target = { deviceRowId: number; body: string | null };
+/** Deliveries to write: a device each, with its own text where it has one. */
+type Targets = { devices: ArrayLike<number>; bodies: (string | null)[] | null };
 type ClaimedRow = Awaited<ReturnType<ReturnType<typeof claimedRows>['execute']>>[number];
 type Claim = { token: string; rows: ClaimedRow[] };
 type Settled = {
@@ -55,6 +56,27 @@ const pending = sql.lit<'pending'>('pending');
 
 // How long one pass keeps claiming delivery batches before it looks for new messages again.
 const flowMs = 1000;
+
+/** The insert of `rows` deliveries, six values each in this order; an existing one is left as it is. */
+function deliveriesInsert(db: Db, rows: number) {
+  return db
+    .insertInto('push_deliveries')
+    .values(
+      Array.from({ length: rows }, () => ({
+        event_id: 0,
+        device_row_id: 0,
+        body: '',
+        status: 'pending' as const,
+        created_at: 0,
+        available_at: 0,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['event_id', 'device_row_id']).doNothing());
+}
+
+// Building the insert of a full part for every part of a fan-out cost about as much as running it, and most
+// of the garbage.
+const fullInsert = builtOnce((db) => deliveriesInsert(db, insertChunk));
 
 /** What sending the claimed deliveries needs. */
 function claimedRows(db: Db, ids: number[], token: string) {
@@ -117,7 +139,6 @@ export class PushWorker {
   private closing: Promise<void> | null = null;
   /** Lease tokens of claims still in hand, released on shutdown so another instance needs no wait. */
   private readonly held = new Set<string>();
-  private readonly inserts = new Map<number, CompiledQuery>();
   /** Clock time at which the last pass ended (readiness looks at it); null before the first. */
   lastPassAt: number | null = null;
 
@@ -125,6 +146,8 @@ export class PushWorker {
     private readonly db: Db,
     readonly provider: PushProvider,
     readonly directory: RecipientDirectory,
+    /** Where the fan-out reads devices. */
+    private readonly reader: NumberReader,
     private readonly clock: Clock,
     private readonly settings: Config['push'],
     private readonly logger: WorkerLogger,
@@ -315,15 +338,30 @@ export class PushWorker {
     return liveSendableDevices(this.db, now).select(['d.id', 'd.user_id']);
   }
 
+  /**
+   * Reads the live devices of up to `idChunk` users at a time, built once per message: the ids are the last
+   * values, a short list repeats its first id.
+   */
+  private devicesOfUsers(now: number) {
+    const query = this.liveDevices(now)
+      .where('d.user_id', 'in', Array.from({ length: idChunk }, () => 0))
+      .compile();
+    const fixed = query.parameters.slice(0, -idChunk);
+    return (userIds: ArrayLike<number>) => {
+      const parameters = [...fixed];
+      for (let i = 0; i < idChunk; i++) parameters.push(userIds[i < userIds.length ? i : 0]);
+      return this.reader.read(query, parameters);
+    };
+  }
+
   /** The message's deliveries in batches; the caller writes each before the next one is read. */
-  private async *targets(event: EventRow, now: number): AsyncGenerator<Target[]> {
-    const devicesOf = (userIds: number[]) =>
-      this.liveDevices(now).where('d.user_id', 'in', userIds).execute();
+  private async *targets(event: EventRow, now: number): AsyncGenerator<Targets> {
+    const devicesOf = this.devicesOfUsers(now);
     if (event.audience === 'users') {
       const userIds = JSON.parse(event.user_ids ?? '[]') as number[];
       for (let i = 0; i < userIds.length; i += idChunk) {
-        const rows = await devicesOf(userIds.slice(i, i + idChunk));
-        yield rows.map((r) => ({ deviceRowId: Number(r.id), body: null }));
+        const page = await devicesOf(userIds.slice(i, i + idChunk));
+        yield { devices: page.columns[0] ?? [], bodies: null };
       }
     } else if (event.audience === 'report') {
       const report = await this.db
@@ -339,15 +377,26 @@ export class PushWorker {
         lon,
         event.exclude_user_id === null ? -1 : Number(event.exclude_user_id),
       );
+      // Recipients at the same distance share one text.
+      const bodyAt = new Map<number, string>();
       for (let i = 0; i < userIds.length; i += idChunk) {
-        const rows = await devicesOf(userIds.slice(i, i + idChunk));
-        yield rows.map((r) => {
-          const p = this.directory.position(Number(r.user_id));
-          const body = p
-            ? `${event.body} · ${formatDistance(wholeMeters(p.latitude, p.longitude, lat, lon))}`
-            : null;
-          return { deviceRowId: Number(r.id), body };
-        });
+        const page = await devicesOf(userIds.subarray(i, i + idChunk));
+        if (page.length === 0) continue;
+        const [devices, users] = page.columns;
+        const bodies: (string | null)[] = [];
+        for (let k = 0; k < page.length; k++) {
+          const meters = this.directory.metersTo(users[k], lat, lon);
+          let body: string | null = null;
+          if (meters !== null) {
+            body = bodyAt.get(meters) ?? null;
+            if (body === null) {
+              if (bodyAt.size >= 100_000) bodyAt.clear();
+              bodyAt.set(meters, (body = `${event.body} · ${formatDistance(meters)}`));
+            }
+          }
+          bodies.push(body);
+        }
+        yield { devices, bodies };
       }
     } else {
       let after = 0;
@@ -358,7 +407,7 @@ export class PushWorker {
           .limit(idChunk)
           .execute();
         if (rows.length === 0) break;
-        yield rows.map((r) => ({ deviceRowId: Number(r.id), body: null }));
+        yield { devices: rows.map((r) => Number(r.id)), bodies: null };
         after = Number(rows[rows.length - 1].id);
       }
     }
@@ -384,20 +433,31 @@ export class PushWorker {
         .executeTakeFirst();
       return Number(kept.numUpdatedRows) > 0;
     };
+    // Rows wait here until a full part can be written with the insert built once; the rest goes at the end.
+    const values: unknown[] = [];
+    const write = async (rows: number) => {
+      const part = values.splice(0, rows * 6);
+      const query =
+        rows === insertChunk
+          ? fullInsert(this.db, part)
+          : withParameters(deliveriesInsert(this.db, rows).compile(), part);
+      await this.db.executeQuery(query);
+      await slicer.pause();
+    };
     try {
-      for await (const batch of this.targets(event, now)) {
+      for await (const { devices, bodies } of this.targets(event, now)) {
         await slicer.pause();
         // Shutting down: the lease is handed back and whoever takes the message adds the rest.
         if (this.closing) return;
-        if (batch.length === 0) continue;
+        if (devices.length === 0) continue;
         if (!(await stillOurs())) return;
-        for (let i = 0; i < batch.length; i += insertChunk) {
-          const part = batch.slice(i, i + insertChunk);
-          const values: unknown[] = [];
-          for (const t of part) values.push(event.id, t.deviceRowId, t.body, 'pending', now, availableAt);
-          await this.db.executeQuery(withParameters(this.insertOf(part.length), values));
-          await slicer.pause();
-        }
+        for (let i = 0; i < devices.length; i++)
+          values.push(event.id, devices[i], bodies ? bodies[i] : null, 'pending', now, availableAt);
+        while (values.length >= insertChunk * 6) await write(insertChunk);
+      }
+      if (values.length > 0) {
+        if (this.closing || !(await stillOurs())) return;
+        await write(values.length / 6);
       }
       await this.db
         .updateTable('push_events')
@@ -419,34 +479,6 @@ export class PushWorker {
         .where('lock_token', '=', event.lock_token)
         .execute();
     }
-  }
-
-  /**
-   * The insert of `rows` deliveries (six values each), built once per size: building it for every part of a
-   * fan-out cost about as much as running it, and most of the garbage.
-   */
-  private insertOf(rows: number): CompiledQuery {
-    let query = this.inserts.get(rows);
-    if (!query) {
-      query = this.db
-        .insertInto('push_deliveries')
-        .values(
-          Array.from({ length: rows }, () => ({
-            event_id: 0,
-            device_row_id: 0,
-            body: '',
-            status: 'pending' as const,
-            created_at: 0,
-            available_at: 0,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['event_id', 'device_row_id']).doNothing())
-        .compile();
-      // Sizes other than a full part are rare; keep only a few of them.
-      if (this.inserts.size > 8) this.inserts.clear();
-      this.inserts.set(rows, query);
-    }
-    return query;
   }
 
   /** A claim fully worked off needs no release; on shutdown the rest stays held for `stop`. */
