@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ALL_REPORTS_RADIUS_KM, RecipientIndex, type RecipientEntry } from '../src/push/recipient-index.js';
-import { IdTable } from '../src/push/id-table.js';
+import { Columns, IdTable } from '../src/push/id-table.js';
 import { EARTH_RADIUS_METERS, haversineMeters } from '../src/reports/geo.js';
 import { rng } from './seeded-random.js';
 
@@ -183,5 +183,38 @@ describe('IdTable', () => {
     });
     expect(table.get(2, 0)).toBeNaN();
     expect(table.get(10_000_000, 1)).toBeNaN();
+  });
+});
+
+describe('Columns', () => {
+  it('keeps every row across chunk boundaries while rows are removed from anywhere', () => {
+    const next = rng(7);
+    const columns = new Columns(4);
+    const model: number[][] = [];
+    const check = () => {
+      expect(columns.length).toBe(model.length);
+      model.forEach((row, i) => expect([0, 1, 2, 3].map((c) => columns.get(c, i))).toEqual(row));
+    };
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 5000; i++) {
+        const row = [i, -i, i / 3, round];
+        model.push(row);
+        expect(columns.push(row[0], row[1], row[2], row[3])).toBe(model.length - 1);
+      }
+      check();
+      for (let i = 0; i < 4500; i++) {
+        const at = Math.floor(next() * model.length);
+        const moved = columns.removeAt(at);
+        expect(moved).toBe(model.length - 1);
+        const last = model.pop()!;
+        if (at < model.length) model[at] = last;
+      }
+      check();
+    }
+    // Emptied completely, then filled again.
+    while (columns.length > 0) columns.removeAt(0);
+    expect(columns.chunks[0]).toEqual([]);
+    columns.push(9, 8, 7, 6);
+    expect([0, 1, 2, 3].map((c) => columns.get(c, 0))).toEqual([9, 8, 7, 6]);
   });
 });

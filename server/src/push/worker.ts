@@ -50,7 +50,7 @@ const idChunk = 500;
 // Deliveries leased and read per statement when claiming a batch.
 const claimChunk = 200;
 // Rows per insert: small enough that one statement stays short.
-const insertChunk = 250;
+const insertChunk = 125;
 // A literal, not a parameter: only then may SQLite read the claim from the partial index on pending rows.
 const pending = sql.lit<'pending'>('pending');
 
