@@ -18,10 +18,15 @@ async function sqliteFile(): Promise<{ file: string; db: Kysely<Database> }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kolvent-reader-'));
   const file = path.join(dir, 'db.sqlite');
   const handle: DbHandle = createDb(loadConfig({ SQLITE_PATH: file }));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => handle.destroy());
+  cleanups.push(
+    () => rmSync(dir, { recursive: true, force: true }),
+    () => handle.destroy(),
+  );
   const raw = handle.db as unknown as Kysely<unknown>;
   await sql`create table probe (id integer primary key, radius integer, lat real)`.execute(raw);
-  await sql`insert into probe values (1, 15, 53.5), (2, null, -0.25), (3, 50, null), (7, 2, 1e-9)`.execute(raw);
+  await sql`insert into probe values (1, 15, 53.5), (2, null, -0.25), (3, 50, null), (7, 2, 1e-9)`.execute(
+    raw,
+  );
   return { file, db: handle.db };
 }
 

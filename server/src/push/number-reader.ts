@@ -57,7 +57,9 @@ export function threadReader(file: string, fallback: NumberReader): NumberReader
     pending.clear();
   };
   const start = (): Worker => {
-    const thread = new Worker(new URL('./number-reader-thread.mjs', import.meta.url), { workerData: { file } });
+    const thread = new Worker(new URL('./number-reader-thread.mjs', import.meta.url), {
+      workerData: { file },
+    });
     thread.unref();
     thread.on('message', (reply: Reply) => {
       const waiting = pending.get(reply.id);

@@ -344,7 +344,11 @@ export class PushWorker {
    */
   private devicesOfUsers(now: number) {
     const query = this.liveDevices(now)
-      .where('d.user_id', 'in', Array.from({ length: idChunk }, () => 0))
+      .where(
+        'd.user_id',
+        'in',
+        Array.from({ length: idChunk }, () => 0),
+      )
       .compile();
     const fixed = query.parameters.slice(0, -idChunk);
     return (userIds: ArrayLike<number>) => {
