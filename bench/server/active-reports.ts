@@ -19,10 +19,14 @@ import { median, type Row } from './stats.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const loadClient = path.join(root, 'bench', 'server', 'load-client.ts');
+const fixedAnswerServer = path.join(root, 'bench', 'server', 'fixed-answer-server.ts');
 const sizes = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 12);
 // Two load processes: one alone cannot take in answers of megabytes as fast as the server sends them.
 const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
+// Each URL is loaded this long before it is measured: the first seconds of a new code path run before the
+// JIT has compiled it and measured up to half the steady rate.
+const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 
 interface Load {
   rps: number;
@@ -69,12 +73,34 @@ async function load(url: string, headers: Record<string, string>, seconds: numbe
 }
 
 async function medianLoad(url: string, headers: Record<string, string>, seconds: number, rounds: number) {
+  if (warmupSeconds > 0) await load(url, headers, warmupSeconds);
   const runs: Load[] = [];
   for (let i = 0; i < rounds; i++) runs.push(await load(url, headers, seconds));
   return {
     rps: median(runs.map((r) => r.rps)),
     kib: median(runs.map((r) => r.bytesPerAnswer)) / 1024,
   };
+}
+
+/** The same load against a plain server sending one fixed buffer of `bytes` (its own process). */
+async function fixedAnswer(bytes: number, seconds: number, rounds: number): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixedAnswerServer, String(Math.round(bytes))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve(Number(out.trim()));
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => reject(new Error(`fixed answer server exited with ${code}`)));
+    });
+    return (await medianLoad(`http://127.0.0.1:${port}/`, {}, seconds, rounds)).rps;
+  } finally {
+    child.kill();
+  }
 }
 
 async function benchOne(label: string, databaseUrl: string | null): Promise<Row[]> {
@@ -110,10 +136,10 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
       const body = (await check.json()) as { reports: unknown[] };
       if (body.reports.length !== size) throw new Error(`listed ${body.reports.length} of ${size} reports`);
       const encoding = check.headers.get('content-encoding') ?? 'identity';
-      await load(active, auth, 1);
       const plain = await medianLoad(active, auth, seconds, rounds);
       const gzip = await medianLoad(active, { ...auth, 'accept-encoding': 'gzip' }, seconds, rounds);
       const trivial = await medianLoad(trivialUrl, auth, seconds, rounds);
+      const ceiling = await fixedAnswer(gzip.kib * 1024, seconds, rounds);
       rows.push({
         benchmark: `active ${size} ${label}`,
         figures: {
@@ -122,6 +148,8 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
           [`${encoding} req/s`]: Math.round(gzip.rps),
           [`${encoding} KiB`]: Math.round(gzip.kib),
           'trivial req/s': Math.round(trivial.rps),
+          [`${encoding} % of trivial`]: Math.round((100 * gzip.rps) / trivial.rps),
+          'fixed buffer req/s': Math.round(ceiling),
         },
       });
     }
