@@ -377,6 +377,8 @@ describe.each(dbTargets())('the reports wire as the app uses it on %s', (target)
     ['infinity', 'currentLatitude=Infinity&currentLongitude=9.0', 400, null],
     ['a latitude beyond the pole', 'currentLatitude=90.5&currentLongitude=9.0', 400, null],
     ['a longitude beyond the date line', 'currentLatitude=53.5&currentLongitude=-180.1', 400, null],
+    ['a latitude given twice', 'currentLatitude=53.5&currentLatitude=53.6&currentLongitude=9.0', 400, null],
+    ['a text over 40 characters', `currentLatitude=53.5${'0'.repeat(37)}&currentLongitude=9.0`, 400, null],
   ] as const)('stores the position from the list query: %s', async (_name, query, status, stored) => {
     const reporter = await signInUser(server);
     await createReport(server, reporter.token);

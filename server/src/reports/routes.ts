@@ -24,7 +24,7 @@ import {
   storeUserLocation,
   type Position,
 } from './repository.js';
-import { ActiveReportsQuery, CreateReportBody, LikeBody, ReportReportBody } from './schemas.js';
+import { CreateReportBody, LikeBody, ReportReportBody } from './schemas.js';
 
 export const reportMessages = {
   notFound: 'Meldung nicht gefunden.',
@@ -44,9 +44,17 @@ const maxBoatName = 60;
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A coordinate of the query: blank is no value, anything but a plain decimal in range is refused. */
-function queryCoordinate(text: string | undefined, limit: number): number | null {
-  const trimmed = text?.trim() ?? '';
+const maxCoordinateLength = 40;
+
+/**
+ * A coordinate of the query: missing or blank is no value, anything but one plain decimal in range is refused.
+ * Read by hand: the schema's conversion took about a twentieth of a list request.
+ */
+function queryCoordinate(text: unknown, limit: number): number | null {
+  if (text === undefined) return null;
+  if (typeof text !== 'string' || text.length > maxCoordinateLength)
+    throw new HttpError(400, messages.invalidRequest);
+  const trimmed = text.trim();
   if (trimmed === '') return null;
   const value = Number(trimmed);
   if (!decimal.test(trimmed) || !(Math.abs(value) <= limit))
@@ -117,55 +125,52 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     (request, row) => listState.set(request, row),
   );
 
-  app.get(
-    '/reports/active',
-    { onRequest: authenticateForList, schema: { querystring: ActiveReportsQuery } },
-    async (request, reply) => {
-      const now = app.clock.now();
-      const user = request.user;
-      // A blocked account sees an empty map, and its position is not recorded either.
-      if (isBlocked(user, now)) return { reports: [], currentUserLocation: null };
-      const latitude = queryCoordinate(request.query.currentLatitude, 90);
-      const longitude = queryCoordinate(request.query.currentLongitude, 180);
-      // Only a full position is one: half of one is neither stored nor measured from.
-      const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
-      const state = listState.get(request);
-      if (!state) throw new Error('the list state was not read');
-      let location =
-        state.latitude === null || state.longitude === null || state.updated_at === null
-          ? null
-          : {
-              latitude: Number(state.latitude),
-              longitude: Number(state.longitude),
-              updatedAt: Number(state.updated_at),
-            };
-      if (from && locationIsStale(location, from, now)) {
-        await storeUserLocation(app.db, user.id, from, now);
-        location = { ...from, updatedAt: now };
-      }
-      const currentUserLocation = location
-        ? {
-            latitude: location.latitude,
-            longitude: location.longitude,
-            updatedAt: isoTime(location.updatedAt),
-          }
-        : null;
-      const answer = await activeCache.answer(
-        user.id,
-        now,
-        Number(state.version),
-        from,
-        JSON.stringify(currentUserLocation),
-        acceptsGzip(request.headers['accept-encoding']),
-      );
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      // Compressed already: the compression hook leaves an answer with an encoding alone.
-      if (answer.gzip) reply.header('content-encoding', 'gzip');
-      // Handed to the system in full: the buffer may serve the next answer.
-      reply.raw.once('finish', answer.sent);
-      return reply.send(answer.body);
-    },
-  );
+  app.get('/reports/active', { onRequest: authenticateForList }, async (request, reply) => {
+    const now = app.clock.now();
+    const user = request.user;
+    // A blocked account sees an empty map, and its position is not recorded either.
+    if (isBlocked(user, now)) return { reports: [], currentUserLocation: null };
+    const query = request.query as Record<string, unknown>;
+    const latitude = queryCoordinate(query.currentLatitude, 90);
+    const longitude = queryCoordinate(query.currentLongitude, 180);
+    // Only a full position is one: half of one is neither stored nor measured from.
+    const from: Position | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
+    const state = listState.get(request);
+    if (!state) throw new Error('the list state was not read');
+    let location =
+      state.latitude === null || state.longitude === null || state.updated_at === null
+        ? null
+        : {
+            latitude: Number(state.latitude),
+            longitude: Number(state.longitude),
+            updatedAt: Number(state.updated_at),
+          };
+    if (from && locationIsStale(location, from, now)) {
+      await storeUserLocation(app.db, user.id, from, now);
+      location = { ...from, updatedAt: now };
+    }
+    const currentUserLocation = location
+      ? {
+          latitude: location.latitude,
+          longitude: location.longitude,
+          updatedAt: isoTime(location.updatedAt),
+        }
+      : null;
+    const answer = await activeCache.answer(
+      user.id,
+      now,
+      Number(state.version),
+      from,
+      JSON.stringify(currentUserLocation),
+      acceptsGzip(request.headers['accept-encoding']),
+    );
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    // Compressed already: the compression hook leaves an answer with an encoding alone.
+    if (answer.gzip) reply.header('content-encoding', 'gzip');
+    // Handed to the system in full: the buffer may serve the next answer.
+    reply.raw.once('finish', answer.sent);
+    return reply.send(answer.body);
+  });
 
   app.post(
     '/reports',

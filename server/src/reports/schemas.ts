@@ -1,11 +1,6 @@
 import { Type } from 'typebox';
 
 // Texts, read by the handler: the query converter would take "" for 0 and "0x10" for 16.
-export const ActiveReportsQuery = Type.Object({
-  currentLatitude: Type.Optional(Type.String({ maxLength: 40 })),
-  currentLongitude: Type.Optional(Type.String({ maxLength: 40 })),
-});
-
 const latitude = Type.Number({ minimum: -90, maximum: 90 });
 const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
