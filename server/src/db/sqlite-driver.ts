@@ -11,10 +11,11 @@ const longestPauseMs = 10;
  * lock is held a millisecond or so; waiting without blocking puts the statement, and every write of this
  * process queued behind it, after all the work the event loop has taken in meanwhile (on a busy server
  * hundreds of milliseconds). Only a longer hold (another process's bulk write, a checkpoint) is waited for
- * that way.
+ * that way. Longer in place (15 ms) cost a sixth of the throughput under load: waiters that sleep hold their
+ * whole process up; shorter pauses wake them too often.
  */
-const inPlaceWaitMs = 15;
-const inPlacePauseMs = 1;
+const inPlaceWaitMs = 6;
+const inPlacePauseMs = 0.25;
 const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 const statementCacheSize = 500;
 
