@@ -211,6 +211,11 @@ describe('Columns', () => {
       }
       check();
     }
+    // What a column holds grows with its rows: a bucket of a few users is small.
+    const few = new Columns(4);
+    for (let i = 0; i < 3; i++) few.push(i, i, i, i);
+    const held = few.chunks.flat().reduce((sum, chunk) => sum + chunk.length, 0);
+    expect(held).toBeLessThanOrEqual(4 * 64);
     // Emptied completely, then filled again.
     while (columns.length > 0) columns.removeAt(0);
     expect(columns.chunks[0]).toEqual([]);

@@ -33,9 +33,14 @@ const chunkBits = 12;
 export const chunkRows = 1 << chunkBits;
 const chunkMask = chunkRows - 1;
 
+/** Rows the first chunk starts with: most buckets of the index hold a handful of users. */
+const firstChunkRows = 16;
+
 /**
  * One to four parallel number columns in chunks of `chunkRows`: growing adds a chunk and never copies what is
- * there (doubling a bucket of half a million users took 10 ms or more in one go).
+ * there (doubling a bucket of half a million users took 10 ms or more in one go). Only the first chunk starts
+ * small and doubles up to `chunkRows`: a full chunk for every bucket would take 128 KB for each one-user bucket
+ * (gigabytes for users spread over a continent).
  */
 export class Columns {
   length = 0;
@@ -50,7 +55,15 @@ export class Columns {
     const row = this.length & chunkMask;
     const n = this.length >> chunkBits;
     const c = this.chunks;
-    if (row === 0) for (const column of c) column.push(new Float64Array(chunkRows));
+    if (row === 0) {
+      for (const column of c) column.push(new Float64Array(n === 0 ? firstChunkRows : chunkRows));
+    } else if (row === c[0][n].length) {
+      for (const column of c) {
+        const grown = new Float64Array(row * 2);
+        grown.set(column[n]);
+        column[n] = grown;
+      }
+    }
     c[0][n][row] = v0;
     if (c.length > 1) {
       c[1][n][row] = v1;
