@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ALL_REPORTS_RADIUS_KM, RecipientIndex, type RecipientEntry } from '../src/push/recipient-index.js';
-import { Columns, IdTable } from '../src/push/id-table.js';
+import { Columns, IdTable, RegionPool } from '../src/push/id-table.js';
 import { EARTH_RADIUS_METERS, haversineMeters } from '../src/reports/geo.js';
 import { rng } from './seeded-random.js';
 
@@ -189,7 +189,8 @@ describe('IdTable', () => {
 describe('Columns', () => {
   it('keeps every row across chunk boundaries while rows are removed from anywhere', () => {
     const next = rng(7);
-    const columns = new Columns(4);
+    const pool = new RegionPool();
+    const columns = new Columns(4, pool);
     const model: number[][] = [];
     const check = () => {
       expect(columns.length).toBe(model.length);
@@ -211,15 +212,52 @@ describe('Columns', () => {
       }
       check();
     }
-    // What a column holds grows with its rows: a bucket of a few users is small.
-    const few = new Columns(4);
+    // Chunk by chunk, as a scan reads them.
+    const scanned: number[][] = [];
+    for (let k = 0; k < columns.chunkCount; k++) {
+      const d = columns.data(k);
+      for (let i = 0, p = columns.start(k); i < columns.rowsIn(k); i++, p += 4)
+        scanned.push([...d.subarray(p, p + 4)]);
+    }
+    expect(scanned).toEqual(model);
+    // What a column set holds grows with its rows: a bucket of a few users is small.
+    const few = new Columns(4, pool);
     for (let i = 0; i < 3; i++) few.push(i, i, i, i);
-    const held = few.chunks.flat().reduce((sum, chunk) => sum + chunk.length, 0);
-    expect(held).toBeLessThanOrEqual(4 * 64);
-    // Emptied completely, then filled again.
+    expect(few.capacity).toBeLessThanOrEqual(4);
+    // Emptied completely, the later chunks go; then filled again.
     while (columns.length > 0) columns.removeAt(0);
-    expect(columns.chunks[0]).toEqual([]);
+    expect(columns.chunkCount).toBe(0);
+    expect(columns.capacity).toBeLessThanOrEqual(4096);
     columns.push(9, 8, 7, 6);
     expect([0, 1, 2, 3].map((c) => columns.get(c, 0))).toEqual([9, 8, 7, 6]);
+  });
+
+  it('shares one pool between buckets without mixing their rows, and reuses what a grown bucket left', () => {
+    const pool = new RegionPool();
+    const next = rng(11);
+    const buckets = Array.from({ length: 300 }, (_, b) => ({
+      columns: new Columns(b % 3 === 0 ? 1 : 4, pool),
+      rows: [] as number[],
+    }));
+    for (let i = 0; i < 60_000; i++) {
+      const b = buckets[Math.floor(next() ** 3 * buckets.length)];
+      b.rows.push(i);
+      b.columns.push(i, i + 0.25, i + 0.5, i + 0.75);
+    }
+    for (const { columns, rows } of buckets) {
+      expect(columns.length).toBe(rows.length);
+      rows.forEach((id, i) => {
+        expect(columns.get(0, i)).toBe(id);
+        if (columns.width === 4) expect(columns.get(3, i)).toBe(id + 0.75);
+      });
+    }
+    // A bucket growing through the sizes another one left behind takes those regions: only its largest is new.
+    const grown = new Columns(4, pool);
+    for (let i = 0; i < 1024; i++) grown.push(i, 0, 0, 0);
+    const before = pool.reserved;
+    const again = new Columns(4, pool);
+    for (let i = 0; i < 1024; i++) again.push(-i, 0, 0, 0);
+    expect(pool.reserved - before).toBeLessThanOrEqual(1024 * 4);
+    for (let i = 0; i < 1024; i++) expect([grown.get(0, i), again.get(0, i)]).toEqual([i, -i]);
   });
 });

@@ -29,63 +29,159 @@ export class IdTable {
 }
 
 const chunkBits = 12;
-/** Rows per chunk of a column. */
+/** Rows per chunk of a column set. */
 export const chunkRows = 1 << chunkBits;
 const chunkMask = chunkRows - 1;
 
-/** Rows the first chunk starts with: most buckets of the index hold a handful of users. */
-const firstChunkRows = 16;
+// Numbers per slab: a region never spans two, and the largest region (a full chunk of four columns) fits four times.
+const slabBits = 16;
+const slabSize = 1 << slabBits;
 
 /**
- * One to four parallel number columns in chunks of `chunkRows`: growing adds a chunk and never copies what is
- * there (doubling a bucket of half a million users took 10 ms or more in one go). Only the first chunk starts
- * small and doubles up to `chunkRows`: a full chunk for every bucket would take 128 KB for each one-user bucket
- * (gigabytes for users spread over a continent).
+ * Regions of 2^k numbers for the first chunk of many small column sets, carved out of a few large slabs. A typed
+ * array per small bucket meant a million array buffers at a million users spread over a continent: building
+ * the index took 20 s, and a dropped index left seconds of garbage collection behind.
+ */
+export class RegionPool {
+  readonly slabs: Float64Array[] = [];
+  /** Freed regions per size class (log2 of their numbers), as slab * slabSize + offset. */
+  private readonly free: number[][] = [];
+  private top = slabSize;
+
+  /** Numbers handed out as new regions so far (freed ones taken again not counted). */
+  reserved = 0;
+
+  /** A region of `2 ** sizeClass` numbers, as slab * slabSize + offset. */
+  take(sizeClass: number): number {
+    const reused = this.free[sizeClass]?.pop();
+    if (reused !== undefined) return reused;
+    const size = 2 ** sizeClass;
+    if (this.top + size > slabSize) {
+      this.slabs.push(new Float64Array(slabSize));
+      this.top = 0;
+    }
+    const at = (this.slabs.length - 1) * slabSize + this.top;
+    this.top += size;
+    this.reserved += size;
+    return at;
+  }
+
+  give(sizeClass: number, region: number): void {
+    (this.free[sizeClass] ??= []).push(region);
+  }
+
+  slabOf(region: number): Float64Array {
+    return this.slabs[region >> slabBits];
+  }
+}
+
+/**
+ * One to four numbers per row, the row's numbers side by side, in chunks of `chunkRows` rows. The first chunk
+ * is a region of a shared pool that doubles as rows come, up to a full chunk (most buckets of the index hold a
+ * handful of users); later chunks are arrays of their own, added as rows come, so growing never copies more
+ * than one chunk (doubling a whole bucket of half a million users took 10 ms or more in one go).
  */
 export class Columns {
   length = 0;
-  /** Per column, its chunks in row order. */
-  readonly chunks: Float64Array[][];
+  /** Rows the first chunk has room for. */
+  private room = 0;
+  private sizeClass = 0;
+  private region = 0;
+  /** The first chunk: its array and where in it the rows start. */
+  private head: Float64Array | null = null;
+  private headAt = 0;
+  /** Full chunks after the first. */
+  private tail: Float64Array[] | null = null;
 
-  constructor(count: 1 | 4) {
-    this.chunks = Array.from({ length: count }, () => []);
+  constructor(
+    readonly width: 1 | 4,
+    private readonly pool: RegionPool,
+  ) {}
+
+  /** Chunks in use. */
+  get chunkCount(): number {
+    return this.length === 0 ? 0 : ((this.length - 1) >> chunkBits) + 1;
+  }
+
+  /** Rows held without growing. */
+  get capacity(): number {
+    return this.room + (this.tail === null ? 0 : this.tail.length * chunkRows);
+  }
+
+  /** The array of chunk `k`; its rows start at `start(k)`, `width` numbers each. */
+  data(k: number): Float64Array {
+    return k === 0 ? this.head! : this.tail![k - 1];
+  }
+
+  start(k: number): number {
+    return k === 0 ? this.headAt : 0;
+  }
+
+  /** Rows in chunk `k`. */
+  rowsIn(k: number): number {
+    return Math.min(chunkRows, this.length - k * chunkRows);
+  }
+
+  private growHead(): void {
+    const pool = this.pool;
+    const sizeClass = this.head === null ? Math.log2(this.width) : this.sizeClass + 1;
+    const region = pool.take(sizeClass);
+    const slab = pool.slabOf(region);
+    const at = region & (slabSize - 1);
+    if (this.head !== null) {
+      slab.set(this.head.subarray(this.headAt, this.headAt + this.room * this.width), at);
+      pool.give(this.sizeClass, this.region);
+    }
+    this.head = slab;
+    this.headAt = at;
+    this.region = region;
+    this.sizeClass = sizeClass;
+    this.room = 2 ** sizeClass / this.width;
   }
 
   push(v0: number, v1 = 0, v2 = 0, v3 = 0): number {
-    const row = this.length & chunkMask;
-    const n = this.length >> chunkBits;
-    const c = this.chunks;
-    if (row === 0) {
-      for (const column of c) column.push(new Float64Array(n === 0 ? firstChunkRows : chunkRows));
-    } else if (row === c[0][n].length) {
-      for (const column of c) {
-        const grown = new Float64Array(row * 2);
-        grown.set(column[n]);
-        column[n] = grown;
-      }
+    const index = this.length;
+    let d: Float64Array;
+    let p: number;
+    if (index < chunkRows) {
+      if (index === this.room) this.growHead();
+      d = this.head!;
+      p = this.headAt + index * this.width;
+    } else {
+      const k = (index >> chunkBits) - 1;
+      const tail = (this.tail ??= []);
+      if (k === tail.length) tail.push(new Float64Array(chunkRows * this.width));
+      d = tail[k];
+      p = (index & chunkMask) * this.width;
     }
-    c[0][n][row] = v0;
-    if (c.length > 1) {
-      c[1][n][row] = v1;
-      c[2][n][row] = v2;
-      c[3][n][row] = v3;
+    d[p] = v0;
+    if (this.width === 4) {
+      d[p + 1] = v1;
+      d[p + 2] = v2;
+      d[p + 3] = v3;
     }
     return this.length++;
   }
 
+  private at(index: number): number {
+    return index < chunkRows ? this.headAt + index * this.width : (index & chunkMask) * this.width;
+  }
+
   get(col: number, index: number): number {
-    return this.chunks[col][index >> chunkBits][index & chunkMask];
+    return this.data(index >> chunkBits)[this.at(index) + col];
   }
 
   /** Moves the last row into `index` (order does not matter) and drops the last; returns the moved row's old index. */
   removeAt(index: number): number {
     const last = --this.length;
-    const from = last >> chunkBits;
-    const at = last & chunkMask;
-    for (const column of this.chunks) {
-      if (index < last) column[index >> chunkBits][index & chunkMask] = column[from][at];
-      if (at === 0) column.pop();
+    if (index < last) {
+      const from = this.data(last >> chunkBits);
+      const to = this.data(index >> chunkBits);
+      const p = this.at(last);
+      const q = this.at(index);
+      for (let c = 0; c < this.width; c++) to[q + c] = from[p + c];
     }
+    if (last >= chunkRows && (last & chunkMask) === 0) this.tail!.pop();
     return last;
   }
 }

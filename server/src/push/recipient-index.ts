@@ -1,5 +1,5 @@
 import { EARTH_RADIUS_METERS } from '../reports/geo.js';
-import { Columns, IdTable, chunkRows } from './id-table.js';
+import { Columns, IdTable, RegionPool } from './id-table.js';
 
 /** The radius value that means "every report", wherever the user is. */
 export const ALL_REPORTS_RADIUS_KM = 50;
@@ -13,11 +13,8 @@ export interface RecipientEntry {
 
 const RAD = Math.PI / 180;
 
-// A grid cell's columns: user id, latitude and longitude in radians, cosine of the latitude.
+// A grid cell's row: user id, latitude and longitude in radians, cosine of the latitude.
 const ID = 0;
-const LAT = 1;
-const LON = 2;
-const COS = 3;
 
 interface Row {
   cols: number;
@@ -41,7 +38,10 @@ class RadiusGrid {
   readonly buckets: Columns[] = [];
   size = 0;
 
-  constructor(radiusKm: number) {
+  constructor(
+    radiusKm: number,
+    private readonly pool: RegionPool,
+  ) {
     this.radiusMeters = radiusKm * 1000;
     this.angle = this.radiusMeters / EARTH_RADIUS_METERS;
     this.rowDeg = this.angle / RAD;
@@ -77,7 +77,7 @@ class RadiusGrid {
     const col = RadiusGrid.col(row, longitude);
     let n = row.cells.get(col);
     if (n === undefined) {
-      n = this.buckets.push(new Columns(4)) - 1;
+      n = this.buckets.push(new Columns(4, this.pool)) - 1;
       row.cells.set(col, n);
     }
     return n;
@@ -129,17 +129,13 @@ class RadiusGrid {
     exclude: number,
     out: IdList,
   ): void {
-    const ids = b.chunks[ID][k];
-    const lats = b.chunks[LAT][k];
-    const lons = b.chunks[LON][k];
-    const cosLats = b.chunks[COS][k];
+    const d = b.data(k);
     const { phi, lambda, cosPhi } = q;
     const limit = this.threshold;
-    const to = Math.min(chunkRows, b.length - k * chunkRows);
-    for (let i = 0; i < to; i++) {
-      const sLat = Math.sin((lats[i] - phi) / 2);
-      const sLon = Math.sin((lons[i] - lambda) / 2);
-      if (sLat * sLat + cosPhi * cosLats[i] * sLon * sLon <= limit && ids[i] !== exclude) out.push(ids[i]);
+    for (let p = b.start(k), end = p + b.rowsIn(k) * 4; p < end; p += 4) {
+      const sLat = Math.sin((d[p + 1] - phi) / 2);
+      const sLon = Math.sin((d[p + 2] - lambda) / 2);
+      if (sLat * sLat + cosPhi * d[p + 3] * sLon * sLon <= limit && d[p] !== exclude) out.push(d[p]);
     }
   }
 }
@@ -158,9 +154,9 @@ class IdList {
     this.ids[this.length++] = id;
   }
 
-  /** The chunk's ids except `exclude`. */
-  pushAll(chunk: Float64Array, count: number, exclude: number): void {
-    for (let i = 0; i < count; i++) if (chunk[i] !== exclude) this.push(chunk[i]);
+  /** `count` ids from `start` on, except `exclude`. */
+  pushAll(ids: Float64Array, start: number, count: number, exclude: number): void {
+    for (let i = start; i < start + count; i++) if (ids[i] !== exclude) this.push(ids[i]);
   }
 
   get result(): Float64Array {
@@ -176,7 +172,9 @@ class IdList {
 export class RecipientIndex {
   private grids: RadiusGrid[] = [];
   private gridOf = new Map<number, number>();
-  private everyReport = new Columns(1);
+  /** Where every bucket's first rows live: a dropped index is a few large arrays, not one per bucket. */
+  private pool = new RegionPool();
+  private everyReport = new Columns(1, this.pool);
   /** Per user: where it sits (0 the all-reports list, g + 1 grid g), the bucket and the row in it. */
   private slots = new IdTable(3);
   private count = 0;
@@ -192,7 +190,8 @@ export class RecipientIndex {
   clear(): void {
     this.grids = [];
     this.gridOf = new Map();
-    this.everyReport = new Columns(1);
+    this.pool = new RegionPool();
+    this.everyReport = new Columns(1, this.pool);
     this.slots = new IdTable(3);
     this.count = 0;
   }
@@ -219,7 +218,7 @@ export class RecipientIndex {
     if (Number.isNaN(latitude) || Number.isNaN(longitude) || !(radiusKm > 0)) return;
     let g = this.gridOf.get(radiusKm);
     if (g === undefined) {
-      g = this.grids.push(new RadiusGrid(radiusKm)) - 1;
+      g = this.grids.push(new RadiusGrid(radiusKm, this.pool)) - 1;
       this.gridOf.set(radiusKm, g);
     }
     const grid = this.grids[g];
@@ -274,13 +273,13 @@ export class RecipientIndex {
   private scans(latitude: number, longitude: number, exclude: number, out: IdList): (() => void)[] {
     const scans: (() => void)[] = [];
     const all = this.everyReport;
-    all.chunks[ID].forEach((chunk, k) => {
-      scans.push(() => out.pushAll(chunk, Math.min(chunkRows, all.length - k * chunkRows), exclude));
-    });
+    for (let k = 0; k < all.chunkCount; k++) {
+      scans.push(() => out.pushAll(all.data(k), all.start(k), all.rowsIn(k), exclude));
+    }
     for (const grid of this.grids) {
       const plan = grid.plan(latitude, longitude);
       for (const b of plan.buckets) {
-        for (let k = 0; k < b.chunks[ID].length; k++) scans.push(() => grid.scan(b, k, plan, exclude, out));
+        for (let k = 0; k < b.chunkCount; k++) scans.push(() => grid.scan(b, k, plan, exclude, out));
       }
     }
     return scans;
