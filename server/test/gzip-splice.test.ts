@@ -15,19 +15,23 @@ function segment(next: () => number, i: number): Buffer {
 
 describe('gzip answers spliced from kept parts and per-request slots', () => {
   it.each([
-    [0, 0, 0.3],
-    [1, 1, 0.3],
-    [3, 1, 0.3],
-    [400, 400, 0.3],
-    [400, 123, 0.3],
+    [0, 0, 0.3, 1],
+    [1, 1, 0.3, 1],
+    [3, 1, 0.3, 1],
+    [400, 400, 0.3, 1],
+    [400, 123, 0.3, 1],
     // Runs of set and unset flags up to the cut, which the CRC crosses differently.
-    [3, 3, 1],
-    [50, 50, 0],
-    [50, 20, 0.9],
+    [3, 3, 1, 1],
+    [50, 50, 0, 1],
+    [50, 20, 0.9, 1],
+    // Segments padded with blanks: the same JSON.
+    [400, 400, 0.3, 32],
+    [400, 77, 0.5, 32],
+    [5, 5, 0.5, 7],
   ])(
-    'inflates to exactly the filled text and passes gzip checks: %i segments, cut at %i, liked %d',
-    async (n, k, liked) => {
-      const next = rng(n * 31 + k + liked * 1000);
+    'inflates to the filled text and passes gzip checks: %i segments, cut at %i, liked %d, padded to %i',
+    async (n, k, liked, padTo) => {
+      const next = rng(n * 31 + k + liked * 1000 + padTo);
       const layout = {
         template: Buffer.from(',{"distanceMeters":        ,"likedByMe":false,'),
         first: Buffer.from(' {"distanceMeters":        ,"likedByMe":false,'),
@@ -35,6 +39,7 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
         numberWidth: 8,
         flagAt: 40,
         flagText: Buffer.from('true '),
+        padTo,
       };
       const segments: Buffer[] = [Buffer.from('{"reports":[')];
       for (let i = 1; i <= n; i++) segments.push(segment(next, i));
@@ -62,9 +67,19 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
         tail,
       ]);
       // gunzip checks the CRC and the length in the trailer.
-      expect(zlib.gunzipSync(out).equals(expected)).toBe(true);
+      const inflated = zlib.gunzipSync(out);
+      if (padTo === 1) expect(inflated.equals(expected)).toBe(true);
+      else {
+        expect(JSON.parse(inflated.toString())).toEqual(JSON.parse(expected.toString()));
+        // Only blanks were added, and only between reports.
+        expect(inflated.toString().replace(/ +,/g, ',').replace(/ +\]/g, ']')).toBe(
+          expected.toString().replace(/ +,/g, ',').replace(/ +\]/g, ']'),
+        );
+      }
       if (k > 0) expect(JSON.parse(expected.toString()).reports).toHaveLength(k);
-      if (n >= 400) expect(out.length).toBeLessThan(expected.length / 2);
+      // Larger than zlib's one go over the whole text (fixed codes; 13 literal bytes per slot weigh heavily on
+      // these short segments), but within a bound the earlier form of one flush per slot did not meet.
+      if (n >= 400) expect(out.length).toBeLessThan(2.6 * zlib.gzipSync(expected).length);
     },
   );
 });

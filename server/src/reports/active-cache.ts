@@ -76,6 +76,7 @@ const slotLayout: SlotLayout = {
   numberWidth: distanceWidth,
   flagAt: 1 + firstPrefix.length + distanceWidth + ',"likedByMe":'.length,
   flagText: ascii('true '),
+  padTo: 32,
 };
 
 // Per-request scratch, filled and used within one synchronous stretch.

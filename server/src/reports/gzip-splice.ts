@@ -4,15 +4,15 @@ import zlib from 'node:zlib';
 const gunzip = promisify(zlib.gunzip);
 
 /*
- * A gzip answer whose shared parts are compressed once and whose per-viewer slots are written per request.
+ * A gzip answer whose shared parts are compressed once and whose per-viewer fields are written per request.
  *
- * The shared segments go through one raw deflate stream, each ended by a sync flush (byte-aligned, closing with an
- * empty stored block). Between them the compressor is fed placeholder bytes (0xF8, never part of UTF-8 text) of a
- * slot's exact length, and their output is dropped: no later back-reference can point at a placeholder, because
- * the shared text holds no such byte. In the answer each slot goes in as a stored block in place of that empty
- * one, so the decoder's positions match the compressor's. The CRC is that of a template (slots as first written)
- * corrected by the slots' differences: CRC-32 is linear, so a difference contributes its own CRC moved over the
- * bytes after it, which per gap is four table lookups.
+ * The whole answer, with its per-viewer fields at a fixed width, is one deflate block of the fixed Huffman codes,
+ * made by our own compressor: in those codes every ASCII byte is a literal of exactly eight bits, so the fields
+ * (kept out of every back-reference and written as literals) sit at fixed bit offsets, and a request writes its
+ * digits and flags there without moving the rest. An answer cut short after report k ends at a symbol boundary
+ * kept for every report, then closes with a stored block for the tail. The CRC is that of a template (fields as
+ * first written) corrected by the fields' differences: CRC-32 is linear, so a difference contributes its own CRC
+ * moved over the bytes after it, which per gap is four table lookups.
  */
 
 const POLY = 0xedb88320;
@@ -53,101 +53,245 @@ function zerosOperator(bytes: number): number {
 const gapTables = new Map<number, Int32Array>();
 
 /**
- * Eight 16-entry tables (one per nibble of the register) that move a CRC register over `bytes` zero bytes:
- * half a kilobyte each, so the few hundred gap lengths of a long answer stay in the processor's cache.
+ * Four 256-entry tables (one per byte of the register) that move a CRC register over `bytes` zero bytes. Built
+ * from 32 products: each entry is the XOR of the entries of its bits.
  */
 function gapTable(bytes: number): Int32Array {
   let t = gapTables.get(bytes);
   if (t) return t;
   const op = zerosOperator(bytes);
-  t = new Int32Array(128);
-  for (let j = 0; j < 8; j++) for (let v = 0; v < 16; v++) t[j * 16 + v] = multmodp(op, (v << (4 * j)) >>> 0);
+  t = new Int32Array(1024);
+  for (let j = 0; j < 4; j++) {
+    const base = j * 256;
+    for (let b = 0; b < 8; b++) t[base + (1 << b)] = multmodp(op, (1 << (8 * j + b)) >>> 0);
+    for (let v = 3; v < 256; v++) if (v & (v - 1)) t[base + v] = t[base + (v & (v - 1))] ^ t[base + (v & -v)];
+  }
   if (gapTables.size > 4096) gapTables.clear();
   gapTables.set(bytes, t);
   return t;
 }
 
-function advance(t: Int32Array, c: number): number {
+/** The register moved over the zero bytes of the table at `at` in `t`. */
+function advance(t: Int32Array, at: number, c: number): number {
   return (
-    t[c & 15] ^
-    t[16 + ((c >>> 4) & 15)] ^
-    t[32 + ((c >>> 8) & 15)] ^
-    t[48 + ((c >>> 12) & 15)] ^
-    t[64 + ((c >>> 16) & 15)] ^
-    t[80 + ((c >>> 20) & 15)] ^
-    t[96 + ((c >>> 24) & 15)] ^
-    t[112 + (c >>> 28)]
+    t[at + (c & 255)] ^
+    t[at + 256 + ((c >>> 8) & 255)] ^
+    t[at + 512 + ((c >>> 16) & 255)] ^
+    t[at + 768 + (c >>> 24)]
   );
 }
 
-// Slicing by four: the register taken over four bytes at once.
-const sliceTables = [byteTable, new Int32Array(256), new Int32Array(256), new Int32Array(256)];
-for (let k = 1; k < 4; k++)
+/**
+ * `byteAhead[k * 256 + v]`: the register (from zero) after byte v and then k zero bytes, k < 8: what a changed
+ * byte k bytes before a field's end adds to the register there.
+ */
+const byteAhead = new Int32Array(8 * 256);
+byteAhead.set(byteTable);
+for (let k = 1; k < 8; k++)
   for (let n = 0; n < 256; n++) {
-    const c = sliceTables[k - 1][n];
-    sliceTables[k][n] = (c >>> 8) ^ byteTable[c & 255];
-  }
-const [s0, s1, s2, s3] = sliceTables;
-
-/** The register over four bytes given as a little-endian word. */
-function over4(c: number, word: number): number {
-  const x = c ^ word;
-  return s3[x & 255] ^ s2[(x >>> 8) & 255] ^ s1[(x >>> 16) & 255] ^ s0[x >>> 24];
-}
-
-interface RawHandle {
-  writeSync(
-    flush: number,
-    input: Buffer,
-    inOff: number,
-    inLen: number,
-    out: Buffer,
-    outOff: number,
-    outLen: number,
-  ): void;
-}
-
-/** A raw deflate stream that can be flushed synchronously many times (Node's own sync calls end the stream). */
-class SyncDeflate {
-  private readonly stream = zlib.createDeflateRaw({ level: 6 });
-  private readonly handle = (this.stream as unknown as { _handle: RawHandle })._handle;
-  private readonly state = (this.stream as unknown as { _writeState: Uint32Array })._writeState;
-  private readonly out = Buffer.allocUnsafe(256 * 1024);
-
-  static available(): boolean {
-    const s = zlib.createDeflateRaw() as unknown as { _handle?: RawHandle; _writeState?: Uint32Array };
-    const ok = typeof s._handle?.writeSync === 'function' && s._writeState instanceof Uint32Array;
-    (s as unknown as zlib.DeflateRaw).close();
-    return ok;
+    const c = byteAhead[(k - 1) * 256 + n];
+    byteAhead[k * 256 + n] = (c >>> 8) ^ byteTable[c & 255];
   }
 
-  /** Compresses `input` and flushes; answers the output. */
-  flush(input: Buffer): Buffer {
-    const parts: Buffer[] = [];
-    let inOff = 0;
-    let inLen = input.length;
-    for (;;) {
-      this.handle.writeSync(zlib.constants.Z_SYNC_FLUSH, input, inOff, inLen, this.out, 0, this.out.length);
-      const availOut = this.state[0];
-      const availIn = this.state[1];
-      const have = this.out.length - availOut;
-      if (have > 0) parts.push(Buffer.from(this.out.subarray(0, have)));
-      inOff += inLen - availIn;
-      inLen = availIn;
-      if (availOut !== 0) break;
+/** The register (from zero) over `diff` and then `after` zero bytes. */
+function differenceAhead(diff: Uint8Array, after: number): number {
+  let c = 0;
+  for (const byte of diff) c = byteTable[(c ^ byte) & 255] ^ (c >>> 8);
+  return advance(gapTable(after), 0, c);
+}
+
+// The fixed Huffman codes, bit-reversed for an LSB-first stream, and the length and distance symbols with their
+// extra bits folded in (one write each).
+function reversed(code: number, bits: number): number {
+  let r = 0;
+  for (let i = 0; i < bits; i++) r |= ((code >>> i) & 1) << (bits - 1 - i);
+  return r;
+}
+
+const literalCode = new Int32Array(256);
+const literalBits = new Uint8Array(256);
+for (let v = 0; v < 256; v++) {
+  if (v < 144) literalCode[v] = reversed(0x30 + v, 8);
+  else literalCode[v] = reversed(0x190 + v - 144, 9);
+  literalBits[v] = v < 144 ? 8 : 9;
+}
+
+const lengthBase = [
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
+  227, 258,
+];
+const lengthExtra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+const lengthCode = new Int32Array(259);
+const lengthBits = new Uint8Array(259);
+for (let s = 0; s < lengthBase.length; s++) {
+  const symbol = 257 + s;
+  const bits = symbol <= 279 ? 7 : 8;
+  const code = reversed(symbol <= 279 ? symbol - 256 : 0xc0 + symbol - 280, bits);
+  const last = s + 1 < lengthBase.length ? lengthBase[s + 1] - 1 : 258;
+  for (let length = lengthBase[s]; length <= last; length++) {
+    lengthCode[length] = code | ((length - lengthBase[s]) << bits);
+    lengthBits[length] = bits + lengthExtra[s];
+  }
+}
+
+const windowSize = 32768;
+const distanceCode = new Int32Array(windowSize + 1);
+const distanceBits = new Uint8Array(windowSize + 1);
+for (let s = 0, base = 1; s < 30; s++) {
+  const extra = s < 4 ? 0 : (s >>> 1) - 1;
+  const code = reversed(s, 5);
+  for (let d = base; d < base + (1 << extra); d++) {
+    distanceCode[d] = code | ((d - base) << 5);
+    distanceBits[d] = 5 + extra;
+  }
+  base += 1 << extra;
+}
+
+/** Bits in the order deflate wants them, least significant first. */
+class BitWriter {
+  private buffer = Buffer.allocUnsafe(1 << 16);
+  private at = 0;
+  private pending = 0;
+  private count = 0;
+
+  put(bits: number, count: number): void {
+    this.pending |= bits << this.count;
+    this.count += count;
+    while (this.count >= 8) {
+      if (this.at === this.buffer.length) {
+        const bigger = Buffer.allocUnsafe(this.buffer.length * 2);
+        this.buffer.copy(bigger);
+        this.buffer = bigger;
+      }
+      this.buffer[this.at++] = this.pending & 255;
+      this.pending >>>= 8;
+      this.count -= 8;
     }
-    return Buffer.concat(parts);
   }
 
-  close(): void {
-    this.stream.close();
+  get bit(): number {
+    return this.at * 8 + this.count;
+  }
+
+  /** The bytes so far, the last one padded with zero bits. */
+  bytes(): Buffer {
+    const out = Buffer.alloc(this.at + 1);
+    this.buffer.copy(out, 0, 0, this.at);
+    out[this.at] = this.pending & 255;
+    return out;
   }
 }
 
-const flushMarker = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+const hashBits = 15;
+const chainLimit = 32;
+const goodLength = 16;
+const chainWhenGood = 8;
+/** A match this long is taken without looking further (or one byte on). */
+const niceLength = 64;
+const lazyBelow = 16;
+const field = 0xf8; // never part of UTF-8 text
+
+/**
+ * LZ77 over the whole text with hash chains and one step of lazy matching, as zlib does at its default level.
+ * Bytes marked `field` are never part of a match: the ranges given to `range` end before them.
+ */
+class Compressor {
+  private readonly head = new Int32Array(1 << hashBits).fill(-1);
+  private readonly previous = new Int32Array(windowSize);
+  private hashedTo = 0;
+  private matchLength = 0;
+  private matchDistance = 0;
+
+  constructor(
+    private readonly text: Buffer,
+    private readonly out: BitWriter,
+  ) {}
+
+  private hashUpTo(end: number): void {
+    const { text, head, previous } = this;
+    const last = Math.min(end, text.length - 2);
+    for (let p = this.hashedTo; p < last; p++) {
+      const h = Math.imul(text[p] | (text[p + 1] << 8) | (text[p + 2] << 16), 0x9e3779b1) >>> (32 - hashBits);
+      previous[p & (windowSize - 1)] = head[h];
+      head[h] = p;
+    }
+    if (end > this.hashedTo) this.hashedTo = end;
+  }
+
+  /** The longest earlier match at p of at most `most` bytes, in matchLength and matchDistance (length < 3: none). */
+  private find(p: number, most: number): void {
+    const { text, previous } = this;
+    this.hashUpTo(p);
+    let best = 2;
+    let bestDistance = 0;
+    if (most >= 3) {
+      const h = Math.imul(text[p] | (text[p + 1] << 8) | (text[p + 2] << 16), 0x9e3779b1) >>> (32 - hashBits);
+      let candidate = this.head[h];
+      const first = text[p];
+      const second = text[p + 1];
+      for (let chain = chainLimit; candidate >= 0 && p - candidate <= windowSize && chain > 0; chain--) {
+        if (
+          text[candidate + best] === text[p + best] &&
+          text[candidate] === first &&
+          text[candidate + 1] === second
+        ) {
+          let length = 2;
+          while (length < most && text[candidate + length] === text[p + length]) length++;
+          if (length > best) {
+            best = length;
+            bestDistance = p - candidate;
+            if (length >= niceLength || length >= most) break;
+            // A good match found: look at fewer older ones.
+            if (length >= goodLength && chain > chainWhenGood) chain = chainWhenGood;
+          }
+        }
+        const next = previous[candidate & (windowSize - 1)];
+        if (next >= candidate) break;
+        candidate = next;
+      }
+    }
+    this.matchLength = bestDistance === 0 ? 0 : best;
+    this.matchDistance = bestDistance;
+  }
+
+  private literal(byte: number): void {
+    this.out.put(literalCode[byte], literalBits[byte]);
+  }
+
+  /** Compresses text[from, to), referring back as far as the window reaches. */
+  range(from: number, to: number): void {
+    const { text, out } = this;
+    let p = from;
+    while (p < to) {
+      this.find(p, Math.min(258, to - p));
+      let length = this.matchLength;
+      let distance = this.matchDistance;
+      if (length === 0) {
+        this.literal(text[p++]);
+        continue;
+      }
+      if (length < lazyBelow && p + 1 < to) {
+        this.find(p + 1, Math.min(258, to - p - 1));
+        if (this.matchLength > length) {
+          this.literal(text[p++]);
+          length = this.matchLength;
+          distance = this.matchDistance;
+        }
+      }
+      out.put(lengthCode[length], lengthBits[length]);
+      out.put(distanceCode[distance], distanceBits[distance]);
+      p += length;
+    }
+  }
+
+  /** Bytes written as literals of eight bits each, never referred to. */
+  literals(bytes: Buffer): void {
+    for (let i = 0; i < bytes.length; i++) this.literal(bytes[i]);
+  }
+}
+
 const gzipHeader = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);
 const blank = 0x20;
-const blanks4 = 0x20202020;
 
 /** What a request writes into each slot: a whole number over blanks (or `null`), and a flag's text. */
 export interface SlotLayout {
@@ -160,31 +304,37 @@ export interface SlotLayout {
   flagAt: number;
   /** Written over the template's bytes at `flagAt` where the flag is set. */
   flagText: Buffer;
+  /**
+   * Where blanks may follow each segment: segments 1..n are padded so that a slot and its segment take a
+   * multiple of this many bytes. The CRC then needs a few gap tables instead of hundreds, which stay in the
+   * processor's cache while a request walks the answer.
+   */
+  padTo?: number;
 }
 
 export interface SplicedGzip {
   layout: SlotLayout;
-  /** Header, segments and slots up to and including segment k: `bytes.subarray(0, segmentEnd[k])`. */
+  /** Header and the deflate block up to the end of segment k: bit `segmentEndBit[k]`. */
   bytes: Buffer;
-  segmentEnd: number[];
-  /** Where slot i's bytes start in `bytes` (slot i sits between segment i - 1 and segment i). */
-  slotAt: Uint32Array;
+  segmentEndBit: number[];
+  /** Where slot i's number and flag start in `bytes`, in bits (slot i sits between segment i - 1 and segment i). */
+  numberBit: Int32Array;
+  flagBit: Int32Array;
   /** CRC and length of the uncompressed template up to the end of segment k. */
   crcTo: number[];
   lengthTo: number[];
   /**
-   * Per slot: moves the CRC difference from the previous slot's flag end (where its flag was written) or its
-   * number's end (where not) to this slot's number.
+   * The CRC difference is carried from one slot's number end to the next: per slot i, the table (an offset into
+   * `gaps`) that moves it there, and what slot i's flag adds there when set. `endGap[k]`, `flagToEnd[k]`: the
+   * same from slot k to the end of segment k.
    */
-  gapBefore: Int32Array[];
-  gapBeforeFromNumber: Int32Array[];
-  /** Per k: from slot k's flag end, or its number's end, to the end of segment k. */
-  gapAfter: Int32Array[];
-  gapAfterFromNumber: Int32Array[];
-  /** Within a slot: from the number's end to the flag. */
-  toFlag: Int32Array;
-  /** The flag text's bytes XOR the template's. */
-  flagDiff: Uint8Array;
+  gaps: Int32Array;
+  nextGap: Uint32Array;
+  flagAhead: Int32Array;
+  endGap: Uint32Array;
+  flagToEnd: Int32Array;
+  /** The flag as written where set. */
+  flagText: Uint8Array;
 }
 
 function checkLayout(l: SlotLayout): void {
@@ -199,83 +349,109 @@ function checkLayout(l: SlotLayout): void {
 }
 
 /**
- * Segments s[0..n] with a slot before each s[k], k ≥ 1. Answers null where this Node has no synchronous flush,
- * or when the result does not inflate to the template (never expected).
+ * Segments s[0..n] with a slot before each s[k], k >= 1. Answers null when the result does not inflate to the
+ * template (never expected).
  */
-export async function buildSplicedGzip(segments: Buffer[], layout: SlotLayout): Promise<SplicedGzip | null> {
-  if (!SyncDeflate.available()) return null;
+export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Promise<SplicedGzip | null> {
   checkLayout(layout);
   const slotLength = layout.template.length;
-  const numberEnd = layout.numberAt + layout.numberWidth;
-  const flagEnd = layout.flagAt + layout.flagText.length;
-  const placeholder = Buffer.alloc(slotLength, 0xf8);
-  const slotHead = Buffer.alloc(4);
-  slotHead.writeUInt16LE(slotLength, 0);
-  slotHead.writeUInt16LE(~slotLength & 0xffff, 2);
+  const padTo = layout.padTo ?? 1;
+  const segments = given.map((s, k) => {
+    const over = (slotLength + s.length) % padTo;
+    return k === 0 || over === 0 ? s : Buffer.concat([s, Buffer.alloc(padTo - over, blank)]);
+  });
+  const { numberAt, flagAt } = layout;
+  const numberEnd = numberAt + layout.numberWidth;
+  const flagEnd = flagAt + layout.flagText.length;
   const flagDiff = new Uint8Array(layout.flagText.length);
-  for (let j = 0; j < flagDiff.length; j++)
+  for (let j = 0; j < flagDiff.length; j++) {
     flagDiff[j] = layout.flagText[j] ^ layout.template[layout.flagAt + j];
-  const deflate = new SyncDeflate();
-  const parts: Buffer[] = [gzipHeader];
-  let at = gzipHeader.length;
-  const slotAt = new Uint32Array(segments.length);
+    if (layout.flagText[j] >= 144 || layout.template[layout.flagAt + j] >= 144)
+      throw new Error('a slot flag must be ASCII');
+  }
+  // The text as the compressor sees it: the fields marked, so no match takes them in.
+  const n = segments.length - 1;
+  const text = Buffer.allocUnsafe(segments.reduce((sum, s) => sum + s.length, 0) + n * slotLength);
+  const segmentAt: number[] = [];
+  for (let k = 0, at = 0; k <= n; k++) {
+    if (k > 0) {
+      (k === 1 ? layout.first : layout.template).copy(text, at);
+      text.fill(field, at + numberAt, at + numberEnd);
+      text.fill(field, at + flagAt, at + flagEnd);
+      at += slotLength;
+    }
+    segmentAt.push(at);
+    at += segments[k].copy(text, at);
+  }
+  const out = new BitWriter();
+  for (const byte of gzipHeader) out.put(byte, 8);
+  out.put(0b010, 3); // not the final block; fixed codes
+  const compressor = new Compressor(text, out);
   const result: SplicedGzip = {
     layout,
     bytes: Buffer.alloc(0),
-    segmentEnd: [],
-    slotAt,
+    segmentEndBit: [],
+    numberBit: new Int32Array(n + 1),
+    flagBit: new Int32Array(n + 1),
     crcTo: [],
     lengthTo: [],
-    gapBefore: [new Int32Array(0), gapTable(0)],
-    gapBeforeFromNumber: [new Int32Array(0), gapTable(0)],
-    gapAfter: [],
-    gapAfterFromNumber: [],
-    toFlag: gapTable(layout.flagAt - numberEnd),
-    flagDiff,
+    gaps: new Int32Array(0),
+    nextGap: new Uint32Array(n + 1),
+    flagAhead: new Int32Array(n + 1),
+    endGap: new Uint32Array(n + 1),
+    flagToEnd: new Int32Array(n + 1),
+    flagText: layout.flagText,
   };
+  // The distinct gap lengths' tables, side by side.
+  const gapAt = new Map<number, number>();
+  const gapOffset = (bytes: number) => {
+    let at = gapAt.get(bytes);
+    if (at === undefined) gapAt.set(bytes, (at = gapAt.size * 1024));
+    return at;
+  };
+  const flagToNumberEnd = flagEnd - numberEnd;
   let crc = 0;
   let length = 0;
-  try {
-    for (let k = 0; k < segments.length; k++) {
-      // Short turns: the server answers other requests meanwhile.
-      if (k % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
-      if (k > 0) {
-        const slot = k === 1 ? layout.first : layout.template;
-        deflate.flush(placeholder);
-        // The previous segment's empty stored block becomes this slot's stored block.
-        parts.push(slotHead, slot);
-        at += 4;
-        slotAt[k] = at;
-        at += slotLength;
-        crc = zlib.crc32(slot, crc);
-        length += slotLength;
-        if (k > 1) {
-          const between = segments[k - 1].length + layout.numberAt;
-          result.gapBefore.push(gapTable(slotLength - flagEnd + between));
-          result.gapBeforeFromNumber.push(gapTable(slotLength - numberEnd + between));
-        }
+  for (let k = 0; k <= n; k++) {
+    // Short turns: the server answers other requests meanwhile.
+    if (k % 128 === 127) await new Promise((resolve) => setImmediate(resolve));
+    if (k > 0) {
+      const slot = k === 1 ? layout.first : layout.template;
+      const at = segmentAt[k] - slotLength;
+      compressor.range(at, at + numberAt);
+      result.numberBit[k] = out.bit;
+      compressor.literals(slot.subarray(numberAt, numberEnd));
+      compressor.range(at + numberEnd, at + flagAt);
+      result.flagBit[k] = out.bit;
+      compressor.literals(slot.subarray(flagAt, flagEnd));
+      compressor.range(at + flagEnd, at + slotLength);
+      crc = zlib.crc32(slot, crc);
+      length += slotLength;
+      if (k > 1) {
+        const gap = slotLength + segments[k - 1].length;
+        result.nextGap[k - 1] = gapOffset(gap);
+        result.flagAhead[k - 1] = differenceAhead(flagDiff, gap - flagToNumberEnd);
       }
-      const packed = deflate.flush(segments[k]);
-      if (!packed.subarray(packed.length - 4).equals(flushMarker)) return null;
-      parts.push(packed.subarray(0, packed.length - 4));
-      at += packed.length - 4;
-      result.segmentEnd.push(at);
-      crc = zlib.crc32(segments[k], crc);
-      length += segments[k].length;
-      result.crcTo.push(crc);
-      result.lengthTo.push(length);
-      result.gapAfter.push(gapTable(slotLength - flagEnd + segments[k].length));
-      result.gapAfterFromNumber.push(gapTable(slotLength - numberEnd + segments[k].length));
     }
-  } finally {
-    deflate.close();
+    compressor.range(segmentAt[k], segmentAt[k] + segments[k].length);
+    result.segmentEndBit.push(out.bit);
+    crc = zlib.crc32(segments[k], crc);
+    length += segments[k].length;
+    result.crcTo.push(crc);
+    result.lengthTo.push(length);
+    if (k > 0) {
+      const toEnd = slotLength - numberEnd + segments[k].length;
+      result.endGap[k] = gapOffset(toEnd);
+      result.flagToEnd[k] = differenceAhead(flagDiff, toEnd - flagToNumberEnd);
+    }
   }
-  result.bytes = Buffer.concat(parts);
+  result.bytes = out.bytes();
+  result.gaps = new Int32Array(gapAt.size * 1024);
+  for (const [bytes, at] of gapAt) result.gaps.set(gapTable(bytes), at);
   // One check per build that the splice holds: the template inflates to its own text.
   const template = Buffer.concat(
     segments.flatMap((s, k) => (k === 0 ? [s] : [k === 1 ? layout.first : layout.template, s])),
   );
-  const n = segments.length - 1;
   const check = finishSplicedGzip(
     result,
     n,
@@ -303,6 +479,40 @@ function withNulls(template: Buffer, segments: Buffer[], layout: SlotLayout): Bu
 }
 
 /**
+ * Writes the eight-bit literal codes of `from[0, count)` at bit `bit` of `out`, keeping the bits around them:
+ * one store per byte, the code's spill carried into the next.
+ */
+function writeLiterals(out: Buffer, bit: number, from: Uint8Array, count: number): void {
+  let at = bit >>> 3;
+  const shift = bit & 7;
+  if (shift === 0) {
+    for (let j = 0; j < count; j++) out[at++] = literalCode[from[j]];
+    return;
+  }
+  const low = (1 << shift) - 1;
+  let carry = out[at] & low;
+  for (let j = 0; j < count; j++) {
+    const code = literalCode[from[j]];
+    out[at++] = carry | ((code << shift) & 255);
+    carry = code >>> (8 - shift);
+  }
+  out[at] = (out[at] & ~low & 255) | carry;
+}
+
+const blankCode = literalCode[blank];
+const copyStretch = 16 * 1024;
+const digitCode = new Int32Array(10).map((_, d) => literalCode[48 + d]);
+const [codeN, codeU, codeL] = [110, 117, 108].map((c) => literalCode[c]);
+/** What a digit at position j of a field adds to the register at the field's end: `digitAhead[(7 - j) * 10 + d]`. */
+const digitAhead = new Int32Array(80);
+for (let k = 0; k < 8; k++)
+  for (let d = 0; d < 10; d++) digitAhead[k * 10 + d] = byteAhead[k * 256 + ((48 + d) ^ blank)];
+const nullAhead = [110, 117, 108, 108].reduce(
+  (c, byte, j) => c ^ byteAhead[(7 - j) * 256 + (byte ^ blank)],
+  0,
+);
+
+/**
  * The answer up to segment k: slot i (1..k) gets `numbers[i - 1]` (a whole number below 10^width, or `null`
  * where negative) and the flag where `flags[i - 1]` is set; then `tail` (uncompressed, in a final stored block).
  * One pass writes each slot and carries the CRC difference along.
@@ -315,52 +525,76 @@ export function finishSplicedGzip(
   flags: Uint8Array,
   take: (bytes: number) => Buffer = Buffer.allocUnsafe,
 ): Buffer {
-  const end = g.segmentEnd[k];
-  const out = take(end + 4 + 5 + tail.length + 8);
-  g.bytes.copy(out, 0, 0, end);
-  const { numberAt, flagAt } = g.layout;
-  const { slotAt, gapBefore, gapBeforeFromNumber, toFlag, flagDiff } = g;
-  const flagLength = flagDiff.length;
-  // CRC of the differences from the template, carried along the answer (zero before the first slot).
+  const endBit = g.segmentEndBit[k];
+  const endByte = endBit >>> 3;
+  const out = take(endByte + 3 + 4 + tail.length + 8);
+  // Copied a stretch ahead of the slots being written, so each stretch is written while it is in the cache.
+  const copyEnd = endByte + 1;
+  let copied = 0;
+  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagText } = g;
+  const flagLength = flagText.length;
+  // CRC of the differences from the template, carried from number end to number end (zero before the first).
   let diff = 0;
-  let flagged = true;
   for (let i = 1; i <= k; i++) {
-    const p = slotAt[i] + numberAt;
+    if (i > 1) {
+      diff = advance(gaps, nextGap[i - 1], diff);
+      if (flags[i - 2] !== 0) diff ^= flagAhead[i - 1];
+    }
+    const bit = numberBit[i];
+    const at = bit >>> 3;
+    const reach = (flagBit[i] >>> 3) + flagLength + 2;
+    if (reach > copied) {
+      const to = Math.min(copyEnd, Math.max(reach, copied + copyStretch));
+      g.bytes.copy(out, copied, copied, to);
+      copied = to;
+    }
+    const shift = bit & 7;
+    const back = 8 - shift;
     // Whole metres below 10^8: int32 arithmetic (a double modulo is a slow call).
     let v = numbers[i - 1] | 0;
     if (v < 0) {
-      out[p] = 110; // null
-      out[p + 1] = 117;
-      out[p + 2] = 108;
-      out[p + 3] = 108;
+      out[at] = (out[at] & ((1 << shift) - 1)) | ((codeN << shift) & 255);
+      out[at + 1] = (codeN >>> back) | ((codeU << shift) & 255);
+      out[at + 2] = (codeU >>> back) | ((codeL << shift) & 255);
+      out[at + 3] = (codeL >>> back) | ((codeL << shift) & 255);
+      out[at + 4] = (codeL >>> back) | ((blankCode << shift) & 255);
+      diff ^= nullAhead;
     } else {
-      let q =
-        p +
-        (v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8);
-      do {
+      const width =
+        v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8;
+      // Right to left: each byte takes the spill of its digit and the start of the one after (a blank's code
+      // after the last digit, unless the field is full).
+      let right = blankCode;
+      for (let j = width - 1; j >= 0; j--) {
         const next = (v / 10) | 0;
-        out[--q] = 48 + v - next * 10;
+        const digit = v - next * 10;
         v = next;
-      } while (v > 0);
-    }
-    // An unset flag leaves the template's bytes: the bytes after the number count as gap.
-    diff = advance(flagged ? gapBefore[i] : gapBeforeFromNumber[i], diff);
-    diff = over4(diff, (out[p] | (out[p + 1] << 8) | (out[p + 2] << 16) | (out[p + 3] << 24)) ^ blanks4);
-    diff = over4(diff, (out[p + 4] | (out[p + 5] << 8) | (out[p + 6] << 16) | (out[p + 7] << 24)) ^ blanks4);
-    flagged = flags[i - 1] !== 0;
-    if (flagged) {
-      diff = advance(toFlag, diff);
-      const f = slotAt[i] + flagAt;
-      for (let j = 0; j < flagLength; j++) {
-        out[f + j] ^= flagDiff[j];
-        diff = byteTable[(diff ^ flagDiff[j]) & 255] ^ (diff >>> 8);
+        const code = digitCode[digit];
+        out[at + j + 1] =
+          j === 7
+            ? (out[at + 8] & (255 << shift) & 255) | (code >>> back)
+            : (code >>> back) | ((right << shift) & 255);
+        right = code;
+        // The blanks after the digits are the template's own: only the digits differ.
+        diff ^= digitAhead[(7 - j) * 10 + digit];
       }
+      out[at] = (out[at] & ((1 << shift) - 1)) | ((right << shift) & 255);
     }
+    if (flags[i - 1] !== 0) writeLiterals(out, flagBit[i], flagText, flagLength);
   }
-  if (k > 0) diff = advance(flagged ? g.gapAfter[k] : g.gapAfterFromNumber[k], diff);
-  let p = end;
-  p += flushMarker.copy(out, p);
-  out[p++] = 0x01; // final stored block
+  if (copied < copyEnd) g.bytes.copy(out, copied, copied, copyEnd);
+  if (k > 0) {
+    diff = advance(gaps, g.endGap[k], diff);
+    if (flags[k - 1] !== 0) diff ^= g.flagToEnd[k];
+  }
+  // The block's end code (seven zero bits), then a final stored block for the tail.
+  const shift = endBit & 7;
+  out[endByte] &= (1 << shift) - 1;
+  out[endByte + 1] = 0;
+  out[endByte + 2] = 0;
+  const header = endBit + 7;
+  out[header >>> 3] |= 1 << (header & 7);
+  let p = (header + 3 + 7) >>> 3;
   out.writeUInt16LE(tail.length, p);
   out.writeUInt16LE(~tail.length & 0xffff, p + 2);
   p += 4;
