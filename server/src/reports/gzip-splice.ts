@@ -507,6 +507,14 @@ const [codeN, codeU, codeL] = [110, 117, 108].map((c) => literalCode[c]);
 const digitAhead = new Int32Array(80);
 for (let k = 0; k < 8; k++)
   for (let d = 0; d < 10; d++) digitAhead[k * 10 + d] = byteAhead[k * 256 + ((48 + d) ^ blank)];
+/** Two digits ending at position j of a field: their codes, and `pairAhead[(7 - j) * 100 + pair]`. */
+const onesCode = new Int32Array(100).map((_, pair) => digitCode[pair % 10]);
+const tensCode = new Int32Array(100).map((_, pair) => digitCode[Math.floor(pair / 10)]);
+const pairAhead = new Int32Array(700);
+for (let k = 0; k < 7; k++)
+  for (let pair = 0; pair < 100; pair++)
+    pairAhead[k * 100 + pair] =
+      digitAhead[k * 10 + (pair % 10)] ^ digitAhead[(k + 1) * 10 + Math.floor(pair / 10)];
 const nullAhead = [110, 117, 108, 108].reduce(
   (c, byte, j) => c ^ byteAhead[(7 - j) * 256 + (byte ^ blank)],
   0,
@@ -562,21 +570,36 @@ export function finishSplicedGzip(
     } else {
       const width =
         v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8;
-      // Right to left: each byte takes the spill of its digit and the start of the one after (a blank's code
-      // after the last digit, unless the field is full).
+      // Right to left, two digits a step: each byte takes the spill of its digit and the start of the one after
+      // (a blank's code after the last digit, unless the field is full). Only the digits differ from the
+      // template's blanks, so only they enter the CRC difference.
       let right = blankCode;
-      for (let j = width - 1; j >= 0; j--) {
+      let j = width - 1;
+      if (j === 7) {
         const next = (v / 10) | 0;
         const digit = v - next * 10;
         v = next;
-        const code = digitCode[digit];
-        out[at + j + 1] =
-          j === 7
-            ? (out[at + 8] & (255 << shift) & 255) | (code >>> back)
-            : (code >>> back) | ((right << shift) & 255);
+        right = digitCode[digit];
+        out[at + 8] = (out[at + 8] & (255 << shift) & 255) | (right >>> back);
+        diff ^= digitAhead[digit];
+        j = 6;
+      }
+      for (; j >= 1; j -= 2) {
+        const next = (v / 100) | 0;
+        const pair = v - next * 100;
+        v = next;
+        const ones = onesCode[pair];
+        const tens = tensCode[pair];
+        out[at + j + 1] = (ones >>> back) | ((right << shift) & 255);
+        out[at + j] = (tens >>> back) | ((ones << shift) & 255);
+        diff ^= pairAhead[(7 - j) * 100 + pair];
+        right = tens;
+      }
+      if (j === 0) {
+        const code = digitCode[v];
+        out[at + 1] = (code >>> back) | ((right << shift) & 255);
+        diff ^= digitAhead[70 + v];
         right = code;
-        // The blanks after the digits are the template's own: only the digits differ.
-        diff ^= digitAhead[(7 - j) * 10 + digit];
       }
       out[at] = (out[at] & ((1 << shift) - 1)) | ((right << shift) & 255);
     }
