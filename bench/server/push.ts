@@ -258,6 +258,12 @@ async function drainRate(count: number, latencyMs: number): Promise<Row> {
     FCM_SERVICE_ACCOUNT_FILE: fake.serviceAccountFile,
     FCM_TOKEN_URL: fake.tokenUrl,
     FCM_API_BASE_URL: fake.baseUrl,
+    // The sender's own settings, when given, to compare in-flight counts and thread counts on one machine.
+    ...Object.fromEntries(
+      ['PUSH_SEND_CONCURRENCY', 'FCM_SEND_THREADS'].flatMap((k) =>
+        process.env[k] ? [[k, process.env[k]]] : [],
+      ),
+    ),
   });
   const server = await startServer(config, { logger: pino({ level: 'silent' }) });
   try {
