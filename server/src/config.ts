@@ -237,7 +237,7 @@ function pushConfig(env: Env): Config['push'] {
     leaseMs: int(env, 'PUSH_LEASE_SECONDS', 60, 5, 3600) * 1000,
     maxAttempts: int(env, 'PUSH_MAX_ATTEMPTS', 5, 1, 100),
     retryBaseMs: int(env, 'PUSH_RETRY_BASE_SECONDS', 30, 1, 86_400) * 1000,
-    sendConcurrency: int(env, 'PUSH_SEND_CONCURRENCY', 400, 1, 2000),
+    sendConcurrency: int(env, 'PUSH_SEND_CONCURRENCY', 800, 1, 2000),
     indexRefreshOverlapMs: int(env, 'PUSH_INDEX_OVERLAP_SECONDS', 10, 0, 3600) * 1000,
     broadcastEnabled: bool(env, 'PUSH_BROADCAST_ENABLED', true),
     broadcastWaitMs: int(env, 'PUSH_BROADCAST_WAIT_SECONDS', 15, 0, 600) * 1000,

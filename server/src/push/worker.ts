@@ -45,6 +45,7 @@ type Settled = {
 };
 
 const eventBatch = 20;
+const claimAtMost = 800;
 const deliveryBatch = 500;
 const idChunk = 500;
 // Deliveries leased and read per statement when claiming a batch.
@@ -494,9 +495,12 @@ export class PushWorker {
     return this.settings.retryBaseMs * 2 ** Math.max(0, Math.min(attempts - 1, 16));
   }
 
-  /** Enough rows per claim to keep every send slot busy for about two round trips. */
+  /**
+   * Enough rows per claim to keep every send slot busy for about two round trips, but no more than a claim that
+   * holds the event loop a few tens of milliseconds on SQLite.
+   */
   private get deliveryBatch(): number {
-    return Math.max(deliveryBatch, 2 * this.settings.sendConcurrency);
+    return Math.max(deliveryBatch, Math.min(2 * this.settings.sendConcurrency, claimAtMost));
   }
 
   /** Leases the next due deliveries and reads what sending them needs. */
