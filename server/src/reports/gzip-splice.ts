@@ -191,6 +191,11 @@ const niceLength = 64;
 const lazyBelow = 16;
 const field = 0xf8; // never part of UTF-8 text
 
+/** The chain a position's next three bytes hash to. */
+function hashAt(text: Buffer, p: number): number {
+  return Math.imul(text[p] | (text[p + 1] << 8) | (text[p + 2] << 16), 0x9e3779b1) >>> (32 - hashBits);
+}
+
 /**
  * LZ77 over the whole text with hash chains and one step of lazy matching, as zlib does at its default level.
  * Bytes marked `field` are never part of a match: the ranges given to `range` end before them.
@@ -211,7 +216,7 @@ class Compressor {
     const { text, head, previous } = this;
     const last = Math.min(end, text.length - 2);
     for (let p = this.hashedTo; p < last; p++) {
-      const h = Math.imul(text[p] | (text[p + 1] << 8) | (text[p + 2] << 16), 0x9e3779b1) >>> (32 - hashBits);
+      const h = hashAt(text, p);
       previous[p & (windowSize - 1)] = head[h];
       head[h] = p;
     }
@@ -225,7 +230,7 @@ class Compressor {
     let best = 2;
     let bestDistance = 0;
     if (most >= 3) {
-      const h = Math.imul(text[p] | (text[p + 1] << 8) | (text[p + 2] << 16), 0x9e3779b1) >>> (32 - hashBits);
+      const h = hashAt(text, p);
       let candidate = this.head[h];
       const first = text[p];
       const second = text[p + 1];
@@ -485,10 +490,6 @@ function withNulls(template: Buffer, segments: Buffer[], layout: SlotLayout): Bu
 function writeLiterals(out: Buffer, bit: number, from: Uint8Array, count: number): void {
   let at = bit >>> 3;
   const shift = bit & 7;
-  if (shift === 0) {
-    for (let j = 0; j < count; j++) out[at++] = literalCode[from[j]];
-    return;
-  }
   const low = (1 << shift) - 1;
   let carry = out[at] & low;
   for (let j = 0; j < count; j++) {
