@@ -100,51 +100,140 @@ function differenceAhead(diff: Uint8Array, after: number): number {
   return advance(gapTable(after), 0, c);
 }
 
-// The fixed Huffman codes, bit-reversed for an LSB-first stream, and the length and distance symbols with their
-// extra bits folded in (one write each).
 function reversed(code: number, bits: number): number {
   let r = 0;
   for (let i = 0; i < bits; i++) r |= ((code >>> i) & 1) << (bits - 1 - i);
   return r;
 }
 
-const literalCode = new Int32Array(256);
-const literalBits = new Uint8Array(256);
-for (let v = 0; v < 256; v++) {
-  if (v < 144) literalCode[v] = reversed(0x30 + v, 8);
-  else literalCode[v] = reversed(0x190 + v - 144, 9);
-  literalBits[v] = v < 144 ? 8 : 9;
-}
-
+// Each match length and distance: its symbol and the extra bits that follow the symbol's code.
 const lengthBase = [
   3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
   227, 258,
 ];
 const lengthExtra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const lengthCode = new Int32Array(259);
-const lengthBits = new Uint8Array(259);
+const lengthSymbol = new Uint16Array(259);
+const lengthExtraBits = new Uint8Array(259);
+const lengthExtraValue = new Uint8Array(259);
 for (let s = 0; s < lengthBase.length; s++) {
-  const symbol = 257 + s;
-  const bits = symbol <= 279 ? 7 : 8;
-  const code = reversed(symbol <= 279 ? symbol - 256 : 0xc0 + symbol - 280, bits);
   const last = s + 1 < lengthBase.length ? lengthBase[s + 1] - 1 : 258;
   for (let length = lengthBase[s]; length <= last; length++) {
-    lengthCode[length] = code | ((length - lengthBase[s]) << bits);
-    lengthBits[length] = bits + lengthExtra[s];
+    lengthSymbol[length] = 257 + s;
+    lengthExtraBits[length] = lengthExtra[s];
+    lengthExtraValue[length] = length - lengthBase[s];
   }
 }
 
 const windowSize = 32768;
-const distanceCode = new Int32Array(windowSize + 1);
-const distanceBits = new Uint8Array(windowSize + 1);
+const distanceSymbol = new Uint8Array(windowSize + 1);
+const distanceExtraBits = new Uint8Array(windowSize + 1);
+const distanceExtraValue = new Uint16Array(windowSize + 1);
 for (let s = 0, base = 1; s < 30; s++) {
   const extra = s < 4 ? 0 : (s >>> 1) - 1;
-  const code = reversed(s, 5);
   for (let d = base; d < base + (1 << extra); d++) {
-    distanceCode[d] = code | ((d - base) << 5);
-    distanceBits[d] = 5 + extra;
+    distanceSymbol[d] = s;
+    distanceExtraBits[d] = extra;
+    distanceExtraValue[d] = d - base;
   }
   base += 1 << extra;
+}
+
+const literalSymbols = 286;
+const distanceSymbols = 30;
+const endOfBlock = 256;
+const longestCode = 15;
+
+/**
+ * Code lengths of at most `limit` bits for the symbols with a positive weight, minimising the weighted length,
+ * that fill exactly `room` units of a code space of 2^limit units: with what `reserved` symbols (not coded here)
+ * take, the code is complete, as inflaters want it. Unused symbols get a code where too few are used to fill
+ * the room.
+ *
+ * By depth: the heavier a symbol the shorter its code, so the symbols (heaviest first) take the free nodes of
+ * each depth in turn; a node left free at one depth is two at the next, and the room's own bits add nodes.
+ * The cheapest way through (symbols placed so far, nodes free at this depth) is found for every state.
+ */
+export function codeLengths(
+  weights: ArrayLike<number>,
+  limit: number,
+  room: number = 1 << limit,
+  reserved?: Uint8Array,
+): Uint8Array {
+  const full = 1 << limit;
+  if (!(room > 0 && room <= full)) throw new Error('no code fills that room');
+  const symbols: number[] = [];
+  for (let s = 0; s < weights.length; s++) if (weights[s] > 0 && !reserved?.[s]) symbols.push(s);
+  let bitsSet = 0;
+  for (let r = room; r > 0; r >>>= 1) bitsSet += r & 1;
+  const fewest = room === full ? 2 : bitsSet;
+  for (let s = 0; s < weights.length && symbols.length < fewest; s++)
+    if (!(weights[s] > 0) && !reserved?.[s]) symbols.push(s);
+  symbols.sort((a, b) => Math.max(0, weights[b]) - Math.max(0, weights[a]) || a - b);
+  const m = symbols.length;
+  const rest = new Float64Array(m + 1);
+  for (let i = m - 1; i >= 0; i--) rest[i] = rest[i + 1] + Math.max(0, weights[symbols[i]]);
+  /** Nodes the room adds at depth d. */
+  const added = (d: number) => (d > limit ? 0 : (room >>> (limit - d)) & 1);
+  // State after depth d - 1: (placed i, free nodes a at depth d), a <= m - i; its cost, and how many symbols
+  // depth d - 1 took to get there.
+  const width = m + 1;
+  let cost = new Float64Array(width * width).fill(Infinity);
+  const start = (room === full ? 2 : 0) + added(1);
+  if (start <= m) cost[start] = 0;
+  const took: Int16Array[] = [];
+  for (let d = 1; d <= limit; d++) {
+    const next = new Float64Array(width * width).fill(Infinity);
+    const step = new Int16Array(width * width);
+    const more = added(d + 1);
+    for (let i = 0; i <= m; i++)
+      for (let a = 0; a <= m - i; a++) {
+        const here = cost[i * width + a];
+        if (here === Infinity) continue;
+        // Every symbol not yet placed is at least this deep.
+        const paid = here + rest[i];
+        const most = Math.min(a, m - i);
+        for (let c = d === limit ? a : 0; c <= most; c++) {
+          const placed = i + c;
+          const free = d === limit ? 0 : 2 * (a - c) + more;
+          if (free > m - placed) continue;
+          const at = placed * width + free;
+          if (paid < next[at]) {
+            next[at] = paid;
+            step[at] = c;
+          }
+        }
+      }
+    took.push(step);
+    cost = next;
+  }
+  if (cost[m * width] === Infinity) throw new Error('no code fills that room');
+  const lengths = new Uint8Array(weights.length);
+  for (let d = limit, i = m, free = 0; d >= 1; d--) {
+    const c = took[d - 1][i * width + free];
+    const left = d === limit ? 0 : (free - added(d + 1)) / 2;
+    for (let j = i - c; j < i; j++) lengths[symbols[j]] = d;
+    i -= c;
+    free = c + left;
+  }
+  let filled = 0;
+  for (const s of symbols) filled += 1 << (limit - lengths[s]);
+  if (filled !== room) throw new Error('code does not fill its room');
+  return lengths;
+}
+
+/** The canonical codes of these lengths, bit-reversed for an LSB-first stream. */
+function canonicalCodes(lengths: Uint8Array): Int32Array {
+  const count = new Int32Array(longestCode + 2);
+  for (const l of lengths) if (l > 0) count[l]++;
+  const next = new Int32Array(longestCode + 2);
+  for (let l = 1, code = 0; l <= longestCode + 1; l++) {
+    code = (code + count[l - 1]) << 1;
+    next[l] = code;
+  }
+  const codes = new Int32Array(lengths.length);
+  for (let s = 0; s < lengths.length; s++)
+    if (lengths[s] > 0) codes[s] = reversed(next[lengths[s]]++, lengths[s]);
+  return codes;
 }
 
 /** Bits in the order deflate wants them, least significant first. */
@@ -190,6 +279,10 @@ const chainWhenGood = 8;
 const niceLength = 64;
 const lazyBelow = 16;
 const field = 0xf8; // never part of UTF-8 text
+/** The code length of every byte a field can hold. */
+const fieldBits = 8;
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The chain a position's next three bytes hash to. */
 function hashAt(text: Buffer, p: number): number {
@@ -197,8 +290,9 @@ function hashAt(text: Buffer, p: number): number {
 }
 
 /**
- * LZ77 over the whole text with hash chains and one step of lazy matching, as zlib does at its default level.
- * Bytes marked `field` are never part of a match: the ranges given to `range` end before them.
+ * LZ77 over the whole text with hash chains and one step of lazy matching, as zlib does at its default level,
+ * into tokens (a literal byte, or length << 16 | distance) and the symbols' counts. Bytes marked `field` are
+ * never part of a match: the ranges given to `range` end before them.
  */
 class Compressor {
   private readonly head = new Int32Array(1 << hashBits).fill(-1);
@@ -206,11 +300,23 @@ class Compressor {
   private hashedTo = 0;
   private matchLength = 0;
   private matchDistance = 0;
+  tokens: Int32Array;
+  size = 0;
+  readonly literalCount = new Float64Array(literalSymbols);
+  readonly distanceCount = new Float64Array(distanceSymbols);
 
-  constructor(
-    private readonly text: Buffer,
-    private readonly out: BitWriter,
-  ) {}
+  constructor(private readonly text: Buffer) {
+    this.tokens = new Int32Array((text.length >>> 2) + 1024);
+  }
+
+  private token(t: number): void {
+    if (this.size === this.tokens.length) {
+      const bigger = new Int32Array(this.tokens.length * 2);
+      bigger.set(this.tokens);
+      this.tokens = bigger;
+    }
+    this.tokens[this.size++] = t;
+  }
 
   private hashUpTo(end: number): void {
     const { text, head, previous } = this;
@@ -260,12 +366,13 @@ class Compressor {
   }
 
   private literal(byte: number): void {
-    this.out.put(literalCode[byte], literalBits[byte]);
+    this.literalCount[byte]++;
+    this.token(byte);
   }
 
   /** Compresses text[from, to), referring back as far as the window reaches. */
   range(from: number, to: number): void {
-    const { text, out } = this;
+    const { text } = this;
     let p = from;
     while (p < to) {
       this.find(p, Math.min(258, to - p));
@@ -283,15 +390,100 @@ class Compressor {
           distance = this.matchDistance;
         }
       }
-      out.put(lengthCode[length], lengthBits[length]);
-      out.put(distanceCode[distance], distanceBits[distance]);
+      this.literalCount[lengthSymbol[length]]++;
+      this.distanceCount[distanceSymbol[distance]]++;
+      this.token((length << 16) | distance);
       p += length;
     }
   }
 
-  /** Bytes written as literals of eight bits each, never referred to. */
-  literals(bytes: Buffer): void {
-    for (let i = 0; i < bytes.length; i++) this.literal(bytes[i]);
+  /** Bytes written as literals, never referred to (their codes are the fields' own). */
+  fieldLiterals(bytes: Buffer): void {
+    for (let i = 0; i < bytes.length; i++) this.token(bytes[i]);
+  }
+}
+
+/** The block's codes: literal/length and distance codes (bit-reversed) with their lengths. */
+interface BlockCodes {
+  literalCode: Int32Array;
+  literalBits: Uint8Array;
+  distanceCode: Int32Array;
+  distanceBits: Uint8Array;
+}
+
+/** Writes the tokens [from, to) with the block's codes. */
+function writeTokens(out: BitWriter, tokens: Int32Array, from: number, to: number, c: BlockCodes): void {
+  const { literalCode, literalBits, distanceCode, distanceBits } = c;
+  for (let i = from; i < to; i++) {
+    const t = tokens[i];
+    if (t < 256) {
+      out.put(literalCode[t], literalBits[t]);
+      continue;
+    }
+    const length = t >>> 16;
+    const distance = t & 0xffff;
+    const ls = lengthSymbol[length];
+    out.put(literalCode[ls], literalBits[ls]);
+    if (lengthExtraBits[length] > 0) out.put(lengthExtraValue[length], lengthExtraBits[length]);
+    const ds = distanceSymbol[distance];
+    out.put(distanceCode[ds], distanceBits[ds]);
+    if (distanceExtraBits[distance] > 0) out.put(distanceExtraValue[distance], distanceExtraBits[distance]);
+  }
+}
+
+/** Where the code-length code's lengths go in the header. */
+const lengthOrder = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/**
+ * The header of a dynamic block (after its three header bits): the two codes' lengths, run-length coded and
+ * coded again with a code of their own.
+ */
+function writeCodeLengths(out: BitWriter, literalLengths: Uint8Array, distanceLengths: Uint8Array): void {
+  let literals = literalSymbols;
+  while (literals > 257 && literalLengths[literals - 1] === 0) literals--;
+  let distances = distanceSymbols;
+  while (distances > 1 && distanceLengths[distances - 1] === 0) distances--;
+  const all = [...literalLengths.subarray(0, literals), ...distanceLengths.subarray(0, distances)];
+  // Runs: 16 repeats the previous length 3-6 times, 17 writes 3-10 zeros, 18 11-138 zeros.
+  const runs: number[] = []; // symbol, extra value
+  for (let i = 0; i < all.length; ) {
+    const v = all[i];
+    let run = 1;
+    while (i + run < all.length && all[i + run] === v) run++;
+    i += run;
+    if (v === 0) {
+      for (; run >= 11; ) {
+        const r = Math.min(run, 138);
+        runs.push(18, r - 11);
+        run -= r;
+      }
+      if (run >= 3) runs.push(17, run - 3);
+      else for (; run > 0; run--) runs.push(0, 0);
+    } else {
+      runs.push(v, 0);
+      run--;
+      for (; run >= 3; ) {
+        const r = Math.min(run, 6);
+        runs.push(16, r - 3);
+        run -= r;
+      }
+      for (; run > 0; run--) runs.push(v, 0);
+    }
+  }
+  const count = new Float64Array(19);
+  for (let i = 0; i < runs.length; i += 2) count[runs[i]]++;
+  const lengthLengths = codeLengths(count, 7);
+  const lengthCodes = canonicalCodes(lengthLengths);
+  let sent = 19;
+  while (sent > 4 && lengthLengths[lengthOrder[sent - 1]] === 0) sent--;
+  out.put(literals - 257, 5);
+  out.put(distances - 1, 5);
+  out.put(sent - 4, 4);
+  for (let i = 0; i < sent; i++) out.put(lengthLengths[lengthOrder[i]], 3);
+  for (let i = 0; i < runs.length; i += 2) {
+    const symbol = runs[i];
+    out.put(lengthCodes[symbol], lengthLengths[symbol]);
+    if (symbol >= 16) out.put(runs[i + 1], symbol === 16 ? 2 : symbol === 17 ? 3 : 7);
   }
 }
 
@@ -338,8 +530,21 @@ export interface SplicedGzip {
   flagAhead: Int32Array;
   endGap: Uint32Array;
   flagToEnd: Int32Array;
-  /** The flag as written where set. */
+  /** The flag as written where set, and its codes. */
   flagText: Uint8Array;
+  flagCode: Int32Array;
+  /**
+   * The block's eight-bit codes of what a number field holds: digits, pairs of digits (tens and ones), `nul`
+   * and the blank.
+   */
+  digitCode: Int32Array;
+  tensCode: Int32Array;
+  onesCode: Int32Array;
+  nullCode: Int32Array;
+  blankCode: number;
+  /** The block's end code, written where an answer is cut short. */
+  endCode: number;
+  endBits: number;
 }
 
 function checkLayout(l: SlotLayout): void {
@@ -369,11 +574,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   const numberEnd = numberAt + layout.numberWidth;
   const flagEnd = flagAt + layout.flagText.length;
   const flagDiff = new Uint8Array(layout.flagText.length);
-  for (let j = 0; j < flagDiff.length; j++) {
-    flagDiff[j] = layout.flagText[j] ^ layout.template[layout.flagAt + j];
-    if (layout.flagText[j] >= 144 || layout.template[layout.flagAt + j] >= 144)
-      throw new Error('a slot flag must be ASCII');
-  }
+  for (let j = 0; j < flagDiff.length; j++) flagDiff[j] = layout.flagText[j] ^ layout.template[flagAt + j];
   // The text as the compressor sees it: the fields marked, so no match takes them in.
   const n = segments.length - 1;
   const text = Buffer.allocUnsafe(segments.reduce((sum, s) => sum + s.length, 0) + n * slotLength);
@@ -388,10 +589,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
     segmentAt.push(at);
     at += segments[k].copy(text, at);
   }
-  const out = new BitWriter();
-  for (const byte of gzipHeader) out.put(byte, 8);
-  out.put(0b010, 3); // not the final block; fixed codes
-  const compressor = new Compressor(text, out);
+  const compressor = new Compressor(text);
   const result: SplicedGzip = {
     layout,
     bytes: Buffer.alloc(0),
@@ -406,7 +604,19 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
     endGap: new Uint32Array(n + 1),
     flagToEnd: new Int32Array(n + 1),
     flagText: layout.flagText,
+    flagCode: new Int32Array(0),
+    digitCode: new Int32Array(0),
+    tensCode: new Int32Array(0),
+    onesCode: new Int32Array(0),
+    nullCode: new Int32Array(0),
+    blankCode: 0,
+    endCode: 0,
+    endBits: 0,
   };
+  // Where each slot's number and flag and each segment end fall in the tokens.
+  const numberToken = new Int32Array(n + 1);
+  const flagToken = new Int32Array(n + 1);
+  const segmentEndToken = new Int32Array(n + 1);
   // The distinct gap lengths' tables, side by side.
   const gapAt = new Map<number, number>();
   const gapOffset = (bytes: number) => {
@@ -419,16 +629,16 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   let length = 0;
   for (let k = 0; k <= n; k++) {
     // Short turns: the server answers other requests meanwhile.
-    if (k % 128 === 127) await new Promise((resolve) => setImmediate(resolve));
+    if (k % 128 === 127) await turn();
     if (k > 0) {
       const slot = k === 1 ? layout.first : layout.template;
       const at = segmentAt[k] - slotLength;
       compressor.range(at, at + numberAt);
-      result.numberBit[k] = out.bit;
-      compressor.literals(slot.subarray(numberAt, numberEnd));
+      numberToken[k] = compressor.size;
+      compressor.fieldLiterals(slot.subarray(numberAt, numberEnd));
       compressor.range(at + numberEnd, at + flagAt);
-      result.flagBit[k] = out.bit;
-      compressor.literals(slot.subarray(flagAt, flagEnd));
+      flagToken[k] = compressor.size;
+      compressor.fieldLiterals(slot.subarray(flagAt, flagEnd));
       compressor.range(at + flagEnd, at + slotLength);
       crc = zlib.crc32(slot, crc);
       length += slotLength;
@@ -439,7 +649,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
       }
     }
     compressor.range(segmentAt[k], segmentAt[k] + segments[k].length);
-    result.segmentEndBit.push(out.bit);
+    segmentEndToken[k] = compressor.size;
     crc = zlib.crc32(segments[k], crc);
     length += segments[k].length;
     result.crcTo.push(crc);
@@ -450,7 +660,64 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
       result.flagToEnd[k] = differenceAhead(flagDiff, toEnd - flagToNumberEnd);
     }
   }
+  // One dynamic block. Every byte a field can hold gets a code of eight bits (the rest of the code space is
+  // shared by the other symbols as their counts say), so a field's bits do not depend on what it holds.
+  const fieldBytes = new Uint8Array(256);
+  for (const c of '0123456789nul') fieldBytes[c.charCodeAt(0)] = 1;
+  for (const slot of [layout.template, layout.first]) {
+    for (let j = numberAt; j < numberEnd; j++) fieldBytes[slot[j]] = 1;
+    for (let j = flagAt; j < flagEnd; j++) fieldBytes[slot[j]] = 1;
+  }
+  for (const c of layout.flagText) fieldBytes[c] = 1;
+  const reserved = new Uint8Array(literalSymbols);
+  reserved.set(fieldBytes);
+  let fieldCount = 0;
+  for (const f of fieldBytes) fieldCount += f;
+  const literalCount = compressor.literalCount;
+  literalCount[endOfBlock] = 1;
+  const literalLengths = codeLengths(
+    literalCount,
+    longestCode,
+    (1 << longestCode) - fieldCount * (1 << (longestCode - fieldBits)),
+    reserved,
+  );
+  for (let v = 0; v < 256; v++) if (fieldBytes[v]) literalLengths[v] = fieldBits;
+  const distanceLengths = codeLengths(compressor.distanceCount, longestCode);
+  const codes: BlockCodes = {
+    literalCode: canonicalCodes(literalLengths),
+    literalBits: literalLengths,
+    distanceCode: canonicalCodes(distanceLengths),
+    distanceBits: distanceLengths,
+  };
+  const out = new BitWriter();
+  for (const byte of gzipHeader) out.put(byte, 8);
+  out.put(0b100, 3); // not the final block; dynamic codes
+  writeCodeLengths(out, literalLengths, distanceLengths);
+  const { tokens } = compressor;
+  let written = 0;
+  const upTo = (token: number) => {
+    writeTokens(out, tokens, written, token, codes);
+    written = token;
+    return out.bit;
+  };
+  for (let k = 0; k <= n; k++) {
+    if (k % 512 === 511) await turn();
+    if (k > 0) {
+      result.numberBit[k] = upTo(numberToken[k]);
+      result.flagBit[k] = upTo(flagToken[k]);
+    }
+    result.segmentEndBit.push(upTo(segmentEndToken[k]));
+  }
   result.bytes = out.bytes();
+  const code = codes.literalCode;
+  result.flagCode = Int32Array.from(layout.flagText, (c) => code[c]);
+  result.digitCode = new Int32Array(10).map((_, d) => code[48 + d]);
+  result.tensCode = new Int32Array(100).map((_, pair) => code[48 + Math.floor(pair / 10)]);
+  result.onesCode = new Int32Array(100).map((_, pair) => code[48 + (pair % 10)]);
+  result.nullCode = Int32Array.from([110, 117, 108], (c) => code[c]);
+  result.blankCode = code[blank];
+  result.endCode = code[endOfBlock];
+  result.endBits = literalLengths[endOfBlock];
   result.gaps = new Int32Array(gapAt.size * 1024);
   for (const [bytes, at] of gapAt) result.gaps.set(gapTable(bytes), at);
   // One check per build that the splice holds: the template inflates to its own text.
@@ -484,33 +751,28 @@ function withNulls(template: Buffer, segments: Buffer[], layout: SlotLayout): Bu
 }
 
 /**
- * Writes the eight-bit literal codes of `from[0, count)` at bit `bit` of `out`, keeping the bits around them:
+ * Writes eight-bit codes at bit `bit` of `out`, keeping the bits around them:
  * one store per byte, the code's spill carried into the next.
  */
-function writeLiterals(out: Buffer, bit: number, from: Uint8Array, count: number): void {
+function writeLiterals(out: Buffer, bit: number, codes: Int32Array): void {
   let at = bit >>> 3;
   const shift = bit & 7;
   const low = (1 << shift) - 1;
   let carry = out[at] & low;
-  for (let j = 0; j < count; j++) {
-    const code = literalCode[from[j]];
+  for (let j = 0; j < codes.length; j++) {
+    const code = codes[j];
     out[at++] = carry | ((code << shift) & 255);
     carry = code >>> (8 - shift);
   }
   out[at] = (out[at] & ~low & 255) | carry;
 }
 
-const blankCode = literalCode[blank];
 const copyStretch = 16 * 1024;
-const digitCode = new Int32Array(10).map((_, d) => literalCode[48 + d]);
-const [codeN, codeU, codeL] = [110, 117, 108].map((c) => literalCode[c]);
 /** What a digit at position j of a field adds to the register at the field's end: `digitAhead[(7 - j) * 10 + d]`. */
 const digitAhead = new Int32Array(80);
 for (let k = 0; k < 8; k++)
   for (let d = 0; d < 10; d++) digitAhead[k * 10 + d] = byteAhead[k * 256 + ((48 + d) ^ blank)];
-/** Two digits ending at position j of a field: their codes, and `pairAhead[(7 - j) * 100 + pair]`. */
-const onesCode = new Int32Array(100).map((_, pair) => digitCode[pair % 10]);
-const tensCode = new Int32Array(100).map((_, pair) => digitCode[Math.floor(pair / 10)]);
+/** Two digits ending at position j of a field: `pairAhead[(7 - j) * 100 + pair]`. */
 const pairAhead = new Int32Array(700);
 for (let k = 0; k < 7; k++)
   for (let pair = 0; pair < 100; pair++)
@@ -536,12 +798,13 @@ export function finishSplicedGzip(
 ): Buffer {
   const endBit = g.segmentEndBit[k];
   const endByte = endBit >>> 3;
-  const out = take(endByte + 3 + 4 + tail.length + 8);
+  const out = take(endByte + 4 + 4 + tail.length + 8);
   // Copied a stretch ahead of the slots being written, so each stretch is written while it is in the cache.
   const copyEnd = endByte + 1;
   let copied = 0;
-  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagText } = g;
-  const flagLength = flagText.length;
+  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagCode, digitCode, tensCode, onesCode, blankCode } = g;
+  const [codeN, codeU, codeL] = g.nullCode;
+  const flagLength = flagCode.length;
   // CRC of the differences from the template, carried from number end to number end (zero before the first).
   let diff = 0;
   for (let i = 1; i <= k; i++) {
@@ -604,21 +867,21 @@ export function finishSplicedGzip(
       }
       out[at] = (out[at] & ((1 << shift) - 1)) | ((right << shift) & 255);
     }
-    if (flags[i - 1] !== 0) writeLiterals(out, flagBit[i], flagText, flagLength);
+    if (flags[i - 1] !== 0) writeLiterals(out, flagBit[i], flagCode);
   }
   if (copied < copyEnd) g.bytes.copy(out, copied, copied, copyEnd);
   if (k > 0) {
     diff = advance(gaps, g.endGap[k], diff);
     if (flags[k - 1] !== 0) diff ^= g.flagToEnd[k];
   }
-  // The block's end code (seven zero bits), then a final stored block for the tail.
+  // The block's end code, then a final stored block for the tail.
   const shift = endBit & 7;
-  out[endByte] &= (1 << shift) - 1;
-  out[endByte + 1] = 0;
-  out[endByte + 2] = 0;
-  const header = endBit + 7;
-  out[header >>> 3] |= 1 << (header & 7);
-  let p = (header + 3 + 7) >>> 3;
+  let bits = (out[endByte] & ((1 << shift) - 1)) | (g.endCode << shift);
+  let count = shift + g.endBits;
+  bits |= 1 << count; // final; stored
+  count += 3;
+  let p = endByte;
+  for (; count > 0; count -= 8, bits >>>= 8) out[p++] = bits & 255;
   out.writeUInt16LE(tail.length, p);
   out.writeUInt16LE(~tail.length & 0xffff, p + 2);
   p += 4;
