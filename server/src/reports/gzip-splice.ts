@@ -178,33 +178,36 @@ export function codeLengths(
   // depth d - 1 took to get there.
   const width = m + 1;
   let cost = new Float64Array(width * width).fill(Infinity);
+  let next = new Float64Array(width * width);
   const start = (room === full ? 2 : 0) + added(1);
   if (start <= m) cost[start] = 0;
-  const took: Int16Array[] = [];
+  const took: Uint16Array[] = [];
   for (let d = 1; d <= limit; d++) {
-    const next = new Float64Array(width * width).fill(Infinity);
-    const step = new Int16Array(width * width);
+    next.fill(Infinity);
+    const step = new Uint16Array(width * width);
     const more = added(d + 1);
-    for (let i = 0; i <= m; i++)
-      for (let a = 0; a <= m - i; a++) {
-        const here = cost[i * width + a];
-        if (here === Infinity) continue;
+    // From (i, a), placing c symbols here leads to (i + c, 2(a - c) + more): for a given i + a, the cheapest
+    // way to each i + c is the cheapest over i <= i + c, a running minimum.
+    for (let sum = 0; sum <= m; sum++) {
+      let best = Infinity;
+      let bestFrom = 0;
+      for (let placed = 0; placed <= sum; placed++) {
+        const here = cost[placed * width + sum - placed];
         // Every symbol not yet placed is at least this deep.
-        const paid = here + rest[i];
-        const most = Math.min(a, m - i);
-        for (let c = d === limit ? a : 0; c <= most; c++) {
-          const placed = i + c;
-          const free = d === limit ? 0 : 2 * (a - c) + more;
-          if (free > m - placed) continue;
-          const at = placed * width + free;
-          if (paid < next[at]) {
-            next[at] = paid;
-            step[at] = c;
-          }
+        if (here !== Infinity && here + rest[placed] < best) {
+          best = here + rest[placed];
+          bestFrom = placed;
         }
+        const left = sum - placed;
+        if (d === limit && left !== 0) continue;
+        const free = 2 * left + more;
+        if (free > m - placed || best === Infinity) continue;
+        next[placed * width + free] = best;
+        step[placed * width + free] = placed - bestFrom;
       }
+    }
     took.push(step);
-    cost = next;
+    [cost, next] = [next, cost];
   }
   if (cost[m * width] === Infinity) throw new Error('no code fills that room');
   const lengths = new Uint8Array(weights.length);
@@ -446,13 +449,13 @@ function writeCodeLengths(out: BitWriter, literalLengths: Uint8Array, distanceLe
   const all = [...literalLengths.subarray(0, literals), ...distanceLengths.subarray(0, distances)];
   // Runs: 16 repeats the previous length 3-6 times, 17 writes 3-10 zeros, 18 11-138 zeros.
   const runs: number[] = []; // symbol, extra value
-  for (let i = 0; i < all.length; ) {
+  for (let i = 0; i < all.length;) {
     const v = all[i];
     let run = 1;
     while (i + run < all.length && all[i + run] === v) run++;
     i += run;
     if (v === 0) {
-      for (; run >= 11; ) {
+      for (; run >= 11;) {
         const r = Math.min(run, 138);
         runs.push(18, r - 11);
         run -= r;
@@ -462,7 +465,7 @@ function writeCodeLengths(out: BitWriter, literalLengths: Uint8Array, distanceLe
     } else {
       runs.push(v, 0);
       run--;
-      for (; run >= 3; ) {
+      for (; run >= 3;) {
         const r = Math.min(run, 6);
         runs.push(16, r - 3);
         run -= r;
@@ -701,7 +704,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
     return out.bit;
   };
   for (let k = 0; k <= n; k++) {
-    if (k % 512 === 511) await turn();
+    if (k % 128 === 127) await turn();
     if (k > 0) {
       result.numberBit[k] = upTo(numberToken[k]);
       result.flagBit[k] = upTo(flagToken[k]);
@@ -802,7 +805,8 @@ export function finishSplicedGzip(
   // Copied a stretch ahead of the slots being written, so each stretch is written while it is in the cache.
   const copyEnd = endByte + 1;
   let copied = 0;
-  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagCode, digitCode, tensCode, onesCode, blankCode } = g;
+  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagCode, digitCode, tensCode, onesCode, blankCode } =
+    g;
   const [codeN, codeU, codeL] = g.nullCode;
   const flagLength = flagCode.length;
   // CRC of the differences from the template, carried from number end to number end (zero before the first).
