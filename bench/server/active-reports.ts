@@ -1,20 +1,23 @@
 // GET /reports/active at 100, 1,000 and 10,000 active reports beside a trivial route of the same server, plain
-// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL. The load comes from processes of their own
-// (load-client.ts): inside the server's process it would share the event loop and could not keep up with large
-// answers.
+// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, in one process; then gzip as deployed, `serve`
+// with several WORKERS. The load comes from processes of their own (load-client.ts): inside the server's process
+// it would share the event loop and could not keep up with large answers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import pino from 'pino';
 
 import { loadConfig } from '../../server/src/config.js';
+import { createDb } from '../../server/src/db/index.js';
+import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { startServer } from '../../server/src/server.js';
 import { withDatabase } from './postgres.js';
 import { addActiveReports, seedActiveReports } from './seed-reports.js';
 import type { LoadResult, LoadTask } from './load-client.js';
+import { startServe } from './serve-process.js';
 import { median, type Row } from './stats.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,6 +31,12 @@ const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 // JIT has compiled it and measured up to half the steady rate.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 
+/** How many load processes, sharing how many connections. */
+interface Spread {
+  processes: number;
+  connections: number;
+}
+
 interface Load {
   rps: number;
   bytesPerAnswer: number;
@@ -37,13 +46,18 @@ interface Load {
  * One run of the load processes (each with its share of the connections), summed; refuses to count a run with
  * errors or answers other than 200.
  */
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  spread: Spread = { processes: loadProcesses, connections },
+): Promise<Load> {
   const runs = await Promise.all(
-    Array.from({ length: loadProcesses }, (_, p) => {
+    Array.from({ length: spread.processes }, (_, p) => {
       const task: LoadTask = {
         url,
         headers,
-        connections: Math.ceil((connections - p) / loadProcesses),
+        connections: Math.ceil((spread.connections - p) / spread.processes),
         seconds,
       };
       return new Promise<LoadResult>((resolve, reject) => {
@@ -72,10 +86,16 @@ async function load(url: string, headers: Record<string, string>, seconds: numbe
   return { rps: answers / seconds, bytesPerAnswer: answers > 0 ? bytes / answers : 0 };
 }
 
-async function medianLoad(url: string, headers: Record<string, string>, seconds: number, rounds: number) {
-  if (warmupSeconds > 0) await load(url, headers, warmupSeconds);
+async function medianLoad(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  rounds: number,
+  spread?: Spread,
+) {
+  if (warmupSeconds > 0) await load(url, headers, warmupSeconds, spread);
   const runs: Load[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await load(url, headers, seconds));
+  for (let i = 0; i < rounds; i++) runs.push(await load(url, headers, seconds, spread));
   return {
     rps: median(runs.map((r) => r.rps)),
     kib: median(runs.map((r) => r.bytesPerAnswer)) / 1024,
@@ -160,8 +180,77 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
   return rows;
 }
 
+/**
+ * The same list served as deployed: `serve` with several WORKERS on one port (SQLite), loaded from more
+ * processes over more connections, since one process's ceiling is what the rows above measure.
+ */
+async function benchWorkers(): Promise<Row[]> {
+  const cores = os.availableParallelism();
+  const spread: Spread = {
+    processes: Number(process.env.BENCH_WORKERS_LOAD_PROCESSES ?? Math.max(2, Math.floor(cores / 4))),
+    connections: Number(process.env.BENCH_WORKERS_CONNECTIONS ?? 48),
+  };
+  // The load processes need cores of their own, or they measure themselves.
+  const workers = Number(process.env.BENCH_ACTIVE_WORKERS ?? Math.max(1, cores - spread.processes));
+  const workerSizes = (process.env.BENCH_WORKERS_SIZES ?? '1000,10000').split(',').map(Number);
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
+  const database = { SQLITE_PATH: path.join(dir, 'bench.sqlite') };
+  const handle = createDb(loadConfig(database));
+  const rows: Row[] = [];
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+    const now = Date.now();
+    const { userIds, token } = await seedActiveReports(handle.db, { reportCount: 0, now });
+    const server = startServe({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      ...database,
+      UPLOADS_DIR: path.join(dir, 'uploads'),
+      WEB_DIST_DIR: path.join(dir, 'web'),
+      SMS_PROVIDER: 'file',
+      SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
+      PUSH_PROVIDER: 'log',
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      const base = await server.url;
+      const auth = { authorization: `Bearer ${token}` };
+      const active = `${base}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
+      const gzipHeaders = { ...auth, 'accept-encoding': 'gzip' };
+      let seeded = 0;
+      for (const size of workerSizes) {
+        await addActiveReports(handle.db, { userIds, count: size - seeded, now, seed: size });
+        seeded = size;
+        const gzip = await medianLoad(active, gzipHeaders, seconds, rounds, spread);
+        const trivial = await medianLoad(`${base}/settings/runtime`, auth, seconds, rounds, spread);
+        rows.push({
+          benchmark: `active ${size} WORKERS=${workers}`,
+          figures: {
+            'gzip req/s': Math.round(gzip.rps),
+            'gzip KiB': Math.round(gzip.kib),
+            'trivial req/s': Math.round(trivial.rps),
+            'load processes': spread.processes,
+            connections: spread.connections,
+          },
+        });
+      }
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  } finally {
+    await handle.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
 export async function benchActiveReports(): Promise<Row[]> {
   const rows = await benchOne('sqlite', null);
+  rows.push(...(await benchWorkers()));
   const pgUrl = process.env.BENCH_DATABASE_URL;
   if (pgUrl) rows.push(...(await withDatabase(pgUrl, (url) => benchOne('postgres', url))));
   else console.log('active on postgres: skipped (set BENCH_DATABASE_URL)');

@@ -17,10 +17,10 @@ import { Histogram } from './histogram.js';
 import type { ClientResult, ClientTask } from './mixed-load-client.js';
 import { withDatabase } from './postgres.js';
 import { seedActiveReports } from './seed-reports.js';
+import { startServe } from './serve-process.js';
 import type { Row } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const serverMain = path.join(repoRoot, 'server', 'src', 'main.ts');
 
 interface Seeded {
   clients: ClientTask['clients'];
@@ -103,34 +103,6 @@ async function seed(
   } finally {
     await handle.destroy();
   }
-}
-
-function startServe(env: Record<string, string>) {
-  // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": where the server's time goes
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serverMain, 'serve'], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      NODE_CLUSTER_SCHED_POLICY: process.env.NODE_CLUSTER_SCHED_POLICY ?? '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const found = /läuft auf (http:\/\/[^\s]+?)\.(?:\s|$)/.exec(output);
-      if (found) return resolve(found[1]);
-      if (child.exitCode !== null) return reject(new Error(`serve exited early:\n${output}`));
-      setTimeout(look, 50);
-    };
-    look();
-  });
-  return { child, exited, url, output: () => output };
 }
 
 /** New connections for /healthz every `everyMs` until stopped; the time from connecting to the answer. */
