@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { TestServer } from './helpers.js';
 import { dbTargets, rawGet } from './helpers.js';
+import { acceptsGzip } from '../src/reports/routes.js';
 import { createReport, harbour, metersNorth, signInUser, startReportsServer } from './reports-fixtures.js';
 
 const decoders: Record<string, (b: Buffer) => Buffer> = {
@@ -112,5 +113,25 @@ describe.each(dbTargets())('compressed answers on %s', (target) => {
     expect(file.status).toBe(200);
     expect(file.headers['content-encoding']).toBeUndefined();
     expect(file.body.toString()).toBe(fs.readFileSync(path.join(dir, 'dist', 'assets', 'big.js'), 'utf8'));
+  });
+});
+
+describe('which clients take the gzip form of the active list', () => {
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br;q=1, gzip;q=0.2', true],
+    ['gzip;q=0, br', false],
+    ['GZIP', true],
+    ['x-gzip', true],
+    ['*', true],
+    ['*;q=0', false],
+    ['*, gzip;q=0', false],
+    ['gzip;q=0, *', false],
+    ['br, identity', false],
+    ['', false],
+    [`${'br;q=0.5, '.repeat(40)}gzip`, true],
+  ])('%j -> %s, the same when asked again', (header, expected) => {
+    // The second ask is answered from what the first one read.
+    expect([acceptsGzip(header), acceptsGzip(header)]).toEqual([expected, expected]);
   });
 });

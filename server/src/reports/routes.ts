@@ -76,9 +76,23 @@ function locationIsStale(
   return haversineMeters(stored.latitude, stored.longitude, at.latitude, at.longitude) > locationMoveMeters;
 }
 
+// A client sends the same header on every poll: reading it once per distinct text is enough.
+const gzipByHeader = new Map<string, boolean>();
+
 /** Whether the client takes gzip: named (or `*`) without `q=0`. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const known = gzipByHeader.get(text);
+  if (known !== undefined) return known;
+  const taken = readAcceptsGzip(text);
+  if (text.length <= 200) {
+    if (gzipByHeader.size >= 64) gzipByHeader.clear();
+    gzipByHeader.set(text, taken);
+  }
+  return taken;
+}
+
+function readAcceptsGzip(text: string): boolean {
   let gzip: boolean | undefined;
   let any = false;
   for (const part of text.split(',')) {
