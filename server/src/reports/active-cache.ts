@@ -305,8 +305,8 @@ export class ActiveReportsCache {
 
   /**
    * The whole answer as bytes: `{"reports":[...],"currentUserLocation":...}` with `currentUserLocation` given
-   * as JSON text, for the database state of `version` or newer. Call `sent` once the answer has gone out
-   * (its buffer is then used again); an answer that never goes out need not call it.
+   * as JSON text, for the database state of `version` or newer. Give its body to `sent` once the answer has
+   * gone out (its buffer is then used again); an answer that never goes out need not.
    */
   async answer(
     viewerId: number,
@@ -315,7 +315,7 @@ export class ActiveReportsCache {
     from: Position | null,
     currentUserLocationJson: string,
     acceptsGzip = false,
-  ): Promise<{ body: Buffer; gzip: boolean; sent: () => void }> {
+  ): Promise<{ body: Buffer; gzip: boolean }> {
     const [s, likedIds] = await Promise.all([
       this.current(now, version),
       this.likedBy(viewerId, now, version),
@@ -350,7 +350,11 @@ export class ActiveReportsCache {
     const body = g
       ? finishSplicedGzip(g, count, foot, distances, likedFlags, this.take)
       : this.plain(s, count, foot);
-    return { body, gzip: g !== null, sent: () => this.buffers.release(body) };
+    return { body, gzip: g !== null };
+  }
+
+  sent(body: Buffer): void {
+    this.buffers.release(body);
   }
 
   private spliced(s: Snapshot): Promise<SplicedGzip | null> {

@@ -182,7 +182,7 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     // Compressed already: the compression hook leaves an answer with an encoding alone.
     if (answer.gzip) reply.header('content-encoding', 'gzip');
     // Handed to the system in full: the buffer may serve the next answer.
-    reply.raw.once('finish', answer.sent);
+    reply.raw.once('finish', () => activeCache.sent(answer.body));
     return reply.send(answer.body);
   });
 
