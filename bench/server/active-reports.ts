@@ -86,20 +86,23 @@ async function load(
   return { rps: answers / seconds, bytesPerAnswer: answers > 0 ? bytes / answers : 0 };
 }
 
-async function medianLoad(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-  rounds: number,
-  spread?: Spread,
-) {
-  if (warmupSeconds > 0) await load(url, headers, warmupSeconds, spread);
-  const runs: Load[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await load(url, headers, seconds, spread));
-  return {
-    rps: median(runs.map((r) => r.rps)),
-    kib: median(runs.map((r) => r.bytesPerAnswer)) / 1024,
-  };
+type Target = [url: string, headers: Record<string, string>];
+
+/**
+ * Each target warmed up, then loaded in turns, `rounds` times: the median of each. The host's speed drifts
+ * over minutes (a VM with steal time), so loads compared with each other run interleaved.
+ */
+async function medianLoads(targets: Target[], seconds: number, rounds: number, spread?: Spread) {
+  if (warmupSeconds > 0)
+    for (const [url, headers] of targets) await load(url, headers, warmupSeconds, spread);
+  const runs: Load[][] = targets.map(() => []);
+  for (let i = 0; i < rounds; i++)
+    for (const [t, [url, headers]] of targets.entries())
+      runs[t].push(await load(url, headers, seconds, spread));
+  return runs.map((r) => ({
+    rps: median(r.map((x) => x.rps)),
+    kib: median(r.map((x) => x.bytesPerAnswer)) / 1024,
+  }));
 }
 
 /** The same load against a plain server sending one fixed buffer of `bytes` (its own process). */
@@ -117,7 +120,7 @@ async function fixedAnswer(bytes: number, seconds: number, rounds: number): Prom
       child.on('error', reject);
       child.on('exit', (code) => reject(new Error(`fixed answer server exited with ${code}`)));
     });
-    return (await medianLoad(`http://127.0.0.1:${port}/`, {}, seconds, rounds)).rps;
+    return (await medianLoads([[`http://127.0.0.1:${port}/`, {}]], seconds, rounds))[0].rps;
   } finally {
     child.kill();
   }
@@ -139,7 +142,7 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
   });
   const server = await startServer(config, { logger: pino({ level: 'silent' }) });
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const rows: Row[] = [];
   try {
     const { db } = server.db;
@@ -156,9 +159,15 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
       const body = (await check.json()) as { reports: unknown[] };
       if (body.reports.length !== size) throw new Error(`listed ${body.reports.length} of ${size} reports`);
       const encoding = check.headers.get('content-encoding') ?? 'identity';
-      const plain = await medianLoad(active, auth, seconds, rounds);
-      const gzip = await medianLoad(active, { ...auth, 'accept-encoding': 'gzip' }, seconds, rounds);
-      const trivial = await medianLoad(trivialUrl, auth, seconds, rounds);
+      const [plain, gzip, trivial] = await medianLoads(
+        [
+          [active, auth],
+          [active, { ...auth, 'accept-encoding': 'gzip' }],
+          [trivialUrl, auth],
+        ],
+        seconds,
+        rounds,
+      );
       const ceiling = await fixedAnswer(gzip.kib * 1024, seconds, rounds);
       rows.push({
         benchmark: `active ${size} ${label}`,
@@ -194,7 +203,7 @@ async function benchWorkers(): Promise<Row[]> {
   const workers = Number(process.env.BENCH_ACTIVE_WORKERS ?? Math.max(1, cores - spread.processes));
   const workerSizes = (process.env.BENCH_WORKERS_SIZES ?? '1000,10000').split(',').map(Number);
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
   const database = { SQLITE_PATH: path.join(dir, 'bench.sqlite') };
   const handle = createDb(loadConfig(database));
@@ -224,8 +233,15 @@ async function benchWorkers(): Promise<Row[]> {
       for (const size of workerSizes) {
         await addActiveReports(handle.db, { userIds, count: size - seeded, now, seed: size });
         seeded = size;
-        const gzip = await medianLoad(active, gzipHeaders, seconds, rounds, spread);
-        const trivial = await medianLoad(`${base}/settings/runtime`, auth, seconds, rounds, spread);
+        const [gzip, trivial] = await medianLoads(
+          [
+            [active, gzipHeaders],
+            [`${base}/settings/runtime`, auth],
+          ],
+          seconds,
+          rounds,
+          spread,
+        );
         rows.push({
           benchmark: `active ${size} WORKERS=${workers}`,
           figures: {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { cosOfLatitude, DistanceOrigin, wholeMeters } from '../src/reports/geo.js';
+import { DistanceOrigin, unitVector, wholeMeters } from '../src/reports/geo.js';
 import { metersNorth } from './reports-fixtures.js';
 import { rng } from './seeded-random.js';
 
@@ -19,7 +19,7 @@ describe('whole metres from one origin to many points', () => {
       for (let i = 0; i < 5000; i++) {
         const lat2 = Math.max(-90, Math.min(90, lat + (next() - 0.5) * latSpan));
         const lon2 = lon + (next() - 0.5) * lonSpan;
-        if (origin.wholeMetersTo(lat2, lon2, cosOfLatitude(lat2)) !== wholeMeters(lat, lon, lat2, lon2))
+        if (origin.wholeMetersTo(lat2, lon2, ...unitVector(lat2, lon2)) !== wholeMeters(lat, lon, lat2, lon2))
           mismatches++;
       }
     }
@@ -32,7 +32,7 @@ describe('whole metres from one origin to many points', () => {
     for (let m = 0; m < 3000; m += 7) {
       for (const nudge of [-1e-7, -1e-9, 0, 1e-9, 1e-7]) {
         const lat2 = 53.5461 + metersNorth(m + 0.5 + nudge);
-        const meters = origin.wholeMetersTo(lat2, 9.9661, cosOfLatitude(lat2));
+        const meters = origin.wholeMetersTo(lat2, 9.9661, ...unitVector(lat2, 9.9661));
         expect(meters).toBe(wholeMeters(53.5461, 9.9661, lat2, 9.9661));
         seen.add(meters - m);
       }

@@ -4,7 +4,7 @@ import { builtOnce } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { compressInOneGoBytes } from '../http/compression.js';
 import { AnswerBuffers } from './answer-buffers.js';
-import { cosOfLatitude, DistanceOrigin } from './geo.js';
+import { DistanceOrigin, unitVector } from './geo.js';
 import { buildSplicedGzip, finishSplicedGzip, type SlotLayout, type SplicedGzip } from './gzip-splice.js';
 import { activeReports, type Position, type ReportView } from './repository.js';
 import { reportChangesKept } from '../db/migrations/0304-report-changes.js';
@@ -24,7 +24,10 @@ interface Snapshot {
   createdAt: Float64Array;
   latitude: Float64Array;
   longitude: Float64Array;
-  cosLatitude: Float64Array;
+  /** Each report's position as a unit vector. */
+  unitX: Float64Array;
+  unitY: Float64Array;
+  unitZ: Float64Array;
   starts: Uint32Array;
   parts: Buffer;
   /** The gzip form, made once the snapshot proves to last; null where it cannot be made. */
@@ -90,9 +93,10 @@ function lasting(s: Snapshot): boolean {
 }
 
 function fillDistances(s: Snapshot, count: number, origin: DistanceOrigin): void {
-  const { latitude, longitude, cosLatitude } = s;
+  const { latitude, longitude, unitX, unitY, unitZ } = s;
   const out = distances;
-  for (let i = 0; i < count; i++) out[i] = origin.wholeMetersTo(latitude[i], longitude[i], cosLatitude[i]);
+  for (let i = 0; i < count; i++)
+    out[i] = origin.wholeMetersTo(latitude[i], longitude[i], unitX[i], unitY[i], unitZ[i]);
 }
 
 /** Writes a non-negative integer's digits; answers the new offset. */
@@ -134,7 +138,9 @@ class SnapshotMaker {
   private readonly createdAt: Float64Array;
   private readonly latitude: Float64Array;
   private readonly longitude: Float64Array;
-  private readonly cosLatitude: Float64Array;
+  private readonly unitX: Float64Array;
+  private readonly unitY: Float64Array;
+  private readonly unitZ: Float64Array;
   private readonly starts: Uint32Array;
 
   constructor(most: number) {
@@ -142,7 +148,9 @@ class SnapshotMaker {
     this.createdAt = new Float64Array(most);
     this.latitude = new Float64Array(most);
     this.longitude = new Float64Array(most);
-    this.cosLatitude = new Float64Array(most);
+    this.unitX = new Float64Array(most);
+    this.unitY = new Float64Array(most);
+    this.unitZ = new Float64Array(most);
     this.starts = new Uint32Array(most + 1);
   }
 
@@ -153,7 +161,7 @@ class SnapshotMaker {
     this.createdAt[i] = Date.parse(rest.createdAt);
     this.latitude[i] = rest.latitude;
     this.longitude[i] = rest.longitude;
-    this.cosLatitude[i] = cosOfLatitude(rest.latitude);
+    [this.unitX[i], this.unitY[i], this.unitZ[i]] = unitVector(rest.latitude, rest.longitude);
     this.push(i, Buffer.from(`,"likedByMe":false,${JSON.stringify(rest).slice(1)},{"distanceMeters":`));
   }
 
@@ -163,7 +171,9 @@ class SnapshotMaker {
     this.createdAt[i] = from.createdAt[at];
     this.latitude[i] = from.latitude[at];
     this.longitude[i] = from.longitude[at];
-    this.cosLatitude[i] = from.cosLatitude[at];
+    this.unitX[i] = from.unitX[at];
+    this.unitY[i] = from.unitY[at];
+    this.unitZ[i] = from.unitZ[at];
     this.push(i, from.parts.subarray(from.starts[at], from.starts[at + 1]));
   }
 
@@ -189,7 +199,9 @@ class SnapshotMaker {
       createdAt: this.createdAt.subarray(0, count),
       latitude: this.latitude.subarray(0, count),
       longitude: this.longitude.subarray(0, count),
-      cosLatitude: this.cosLatitude.subarray(0, count),
+      unitX: this.unitX.subarray(0, count),
+      unitY: this.unitY.subarray(0, count),
+      unitZ: this.unitZ.subarray(0, count),
       starts: this.starts.subarray(0, count + 1),
       parts: Buffer.concat(this.chunks, this.offset),
     };

@@ -24,48 +24,50 @@ export function isValidLongitude(value: number): boolean {
   return Number.isFinite(value) && value >= -180 && value <= 180;
 }
 
-// Below this half-angle (radians) the series below match Math.sin/Math.asin to well under a nanometre.
+// Below this half-chord (of the unit sphere; about 255 km of arc) the arcsine's short series matches Math.asin to
+// well under a nanometre.
 const seriesLimit = 0.02;
-const halfRad = RAD / 2;
-const [sin3, sin5, sin7] = [1 / 6, 1 / 20, 1 / 42];
 const [asin3, asin5, asin7, asin9] = [1 / 6, 3 / 40, 15 / 336, 105 / 3456];
 
+/** The point as a unit vector: kept per point, it makes each distance from an origin a few multiplications. */
+export function unitVector(latitude: number, longitude: number): [x: number, y: number, z: number] {
+  const cosLat = Math.cos(latitude * RAD);
+  return [cosLat * Math.cos(longitude * RAD), cosLat * Math.sin(longitude * RAD), Math.sin(latitude * RAD)];
+}
+
 /**
- * `wholeMeters` from one origin to many points, with each point's cosine of latitude known: the same whole
- * metres, cheaper. For points within about 250 km the sines and the arcsine are short series; where the metres
- * come within a micrometre of a rounding step, or the point is farther, the exact formula decides.
+ * `wholeMeters` from one origin to many points, with each point's unit vector known: the same whole metres,
+ * cheaper. The great circle's angle is twice the arcsine of half the chord between the unit vectors; for points
+ * within about 250 km that arcsine is a short series. Where the metres come within a micrometre of a rounding
+ * step, or the point is farther, the exact formula decides.
  */
 export class DistanceOrigin {
-  private readonly cosLatitude: number;
+  private readonly x: number;
+  private readonly y: number;
+  private readonly z: number;
 
   constructor(
     readonly latitude: number,
     readonly longitude: number,
   ) {
-    this.cosLatitude = Math.cos(latitude * RAD);
+    [this.x, this.y, this.z] = unitVector(latitude, longitude);
   }
 
-  wholeMetersTo(latitude: number, longitude: number, cosLatitude: number): number {
-    const x = (latitude - this.latitude) * halfRad;
-    const y = (longitude - this.longitude) * halfRad;
-    if (x < seriesLimit && x > -seriesLimit && y < seriesLimit && y > -seriesLimit) {
-      const x2 = x * x;
-      const y2 = y * y;
-      const sx = x * (1 - x2 * sin3 * (1 - x2 * sin5 * (1 - x2 * sin7)));
-      const sy = y * (1 - y2 * sin3 * (1 - y2 * sin5 * (1 - y2 * sin7)));
-      const z = Math.sqrt(sx * sx + this.cosLatitude * cosLatitude * sy * sy);
-      if (z < seriesLimit) {
-        const z2 = z * z;
-        const a = z * (1 + z2 * (asin3 + z2 * (asin5 + z2 * (asin7 + z2 * asin9))));
-        // Math.round is slow here; away from the half metre, flooring half a metre on is the same.
-        const up = 2 * EARTH_RADIUS_METERS * a + 0.5;
-        const whole = Math.floor(up);
-        const step = up - whole;
-        if (step > 1e-6 && step < 1 - 1e-6) return whole;
-      }
+  wholeMetersTo(latitude: number, longitude: number, x: number, y: number, z: number): number {
+    const dx = x - this.x;
+    const dy = y - this.y;
+    const dz = z - this.z;
+    // Half the chord, squared.
+    const h2 = (dx * dx + dy * dy + dz * dz) * 0.25;
+    if (h2 < seriesLimit * seriesLimit) {
+      const h = Math.sqrt(h2);
+      const a = h * (1 + h2 * (asin3 + h2 * (asin5 + h2 * (asin7 + h2 * asin9))));
+      // Math.round is slow here; away from the half metre, flooring half a metre on is the same.
+      const up = 2 * EARTH_RADIUS_METERS * a + 0.5;
+      const whole = Math.floor(up);
+      const step = up - whole;
+      if (step > 1e-6 && step < 1 - 1e-6) return whole;
     }
     return wholeMeters(this.latitude, this.longitude, latitude, longitude);
   }
 }
-
-export const cosOfLatitude = (latitude: number) => Math.cos(latitude * RAD);
