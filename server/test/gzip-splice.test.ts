@@ -35,6 +35,13 @@ const texts = {
     }
     return Buffer.from(`"s":"${s}"}`);
   },
+  // Many other bytes about as often each, and long: the space the fields' codes take costs more than they do.
+  wide: (next: () => number) => {
+    const bytes = 'ABCDEFGHIJKLMNOPQRSTUVWXYZbcdghijkmopqvwxyz!#$%&()*+-./:;<=>?@[]^_{|}~';
+    let s = '';
+    for (let j = 0; j < 300; j++) s += bytes[Math.floor(next() * bytes.length)];
+    return Buffer.from(`"s":"${s}"}`);
+  },
 } satisfies Record<string, (next: () => number, i: number) => Buffer>;
 
 /** A bit reader over a deflate stream, least significant bit first. */
@@ -116,6 +123,8 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
     [300, 150, 0.5, 32, 'fieldBytes'],
     [1500, 1500, 0.3, 1, 'skewed'],
     [1500, 700, 0.3, 1, 'skewed'],
+    [200, 200, 0.5, 1, 'wide'],
+    [200, 99, 0.5, 32, 'wide'],
   ] as [number, number, number, number, keyof typeof texts][])(
     'inflates to the filled text and passes gzip checks: %i segments, cut at %i, liked %d, padded to %i, %s',
     async (n, k, liked, padTo, kind) => {
@@ -133,12 +142,16 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
       for (let i = 1; i <= n; i++) segments.push(texts[kind](next, i));
       const g = await buildSplicedGzip(segments, layout);
       expect(g).not.toBeNull();
-      // The header read back: complete codes within fifteen bits, and eight bits for every byte a field holds.
+      // The header read back: complete codes within fifteen bits, and one length for every byte a field holds.
       const codes = blockCodes(g!.bytes);
       expect(kraft(codes.literal)).toBe(2 ** 15);
       expect(kraft(codes.distance)).toBe(2 ** 15);
       expect(Math.max(...codes.literal, ...codes.distance)).toBeLessThanOrEqual(15);
-      for (const c of '0123456789 nultruefals') expect(codes.literal[c.charCodeAt(0)]).toBe(8);
+      const fieldBits = codes.literal[48];
+      for (const c of '0123456789 nultruefals') expect(codes.literal[c.charCodeAt(0)]).toBe(fieldBits);
+      // Both lengths the writer knows are taken where they pay.
+      if (kind === 'fieldBytes') expect(fieldBits).toBe(6);
+      if (kind === 'wide') expect(fieldBits).toBe(8);
       expect(codes.literal[256]).toBeGreaterThan(0);
       if (kind === 'skewed') expect(Math.max(...codes.literal)).toBe(15);
 

@@ -282,8 +282,10 @@ const chainWhenGood = 8;
 const niceLength = 64;
 const lazyBelow = 16;
 const field = 0xf8; // never part of UTF-8 text
-/** The code length of every byte a field can hold. */
-const fieldBits = 8;
+/** The code lengths the bytes a field can hold may share: a field is then six or eight whole bytes. */
+const fieldCodeBits = [6, 8];
+/** A match of three bytes further back than this costs more than its literals. */
+const tooFar = 4096;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -364,6 +366,7 @@ class Compressor {
         candidate = next;
       }
     }
+    if (best === 3 && bestDistance > tooFar) bestDistance = 0;
     this.matchLength = bestDistance === 0 ? 0 : best;
     this.matchDistance = bestDistance;
   }
@@ -537,14 +540,15 @@ export interface SplicedGzip {
   flagText: Uint8Array;
   flagCode: Int32Array;
   /**
-   * The block's eight-bit codes of what a number field holds: digits, pairs of digits (tens and ones), `nul`
-   * and the blank.
+   * The length of every code a field holds, and those codes: digits, pairs of digits (tens first), `null` as
+   * two pairs.
    */
-  digitCode: Int32Array;
-  tensCode: Int32Array;
-  onesCode: Int32Array;
+  fieldBits: number;
+  pairCode: Int32Array;
+  /** A digit and a blank after it; two blanks. */
+  digitBlank: Int32Array;
+  blankPair: number;
   nullCode: Int32Array;
-  blankCode: number;
   /** The block's end code, written where an answer is cut short. */
   endCode: number;
   endBits: number;
@@ -608,11 +612,11 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
     flagToEnd: new Int32Array(n + 1),
     flagText: layout.flagText,
     flagCode: new Int32Array(0),
-    digitCode: new Int32Array(0),
-    tensCode: new Int32Array(0),
-    onesCode: new Int32Array(0),
+    fieldBits: 0,
+    digitBlank: new Int32Array(0),
+    blankPair: 0,
+    pairCode: new Int32Array(0),
     nullCode: new Int32Array(0),
-    blankCode: 0,
     endCode: 0,
     endBits: 0,
   };
@@ -663,8 +667,9 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
       result.flagToEnd[k] = differenceAhead(flagDiff, toEnd - flagToNumberEnd);
     }
   }
-  // One dynamic block. Every byte a field can hold gets a code of eight bits (the rest of the code space is
-  // shared by the other symbols as their counts say), so a field's bits do not depend on what it holds.
+  // One dynamic block. Every byte a field can hold gets a code of one length (six or eight bits, whichever
+  // makes the block smaller; the rest of the code space is shared by the other symbols as their counts say), so
+  // a field's bits do not depend on what it holds.
   const fieldBytes = new Uint8Array(256);
   for (const c of '0123456789nul') fieldBytes[c.charCodeAt(0)] = 1;
   for (const slot of [layout.template, layout.first]) {
@@ -674,16 +679,31 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   for (const c of layout.flagText) fieldBytes[c] = 1;
   const reserved = new Uint8Array(literalSymbols);
   reserved.set(fieldBytes);
-  let fieldCount = 0;
-  for (const f of fieldBytes) fieldCount += f;
   const literalCount = compressor.literalCount;
   literalCount[endOfBlock] = 1;
-  const literalLengths = codeLengths(
-    literalCount,
-    longestCode,
-    (1 << longestCode) - fieldCount * (1 << (longestCode - fieldBits)),
-    reserved,
-  );
+  let fieldCount = 0;
+  let fieldUses = n * (layout.numberWidth + layout.flagText.length);
+  for (let v = 0; v < 256; v++)
+    if (fieldBytes[v]) {
+      fieldCount++;
+      fieldUses += literalCount[v];
+    }
+  let literalLengths: Uint8Array | null = null;
+  let fieldBits = 0;
+  let least = Infinity;
+  for (const bits of fieldCodeBits) {
+    const room = (1 << longestCode) - fieldCount * (1 << (longestCode - bits));
+    if (room <= 0) continue;
+    const lengths = codeLengths(literalCount, longestCode, room, reserved);
+    let cost = fieldUses * bits;
+    for (let s = 0; s < literalSymbols; s++) cost += literalCount[s] * lengths[s];
+    if (cost < least) {
+      least = cost;
+      literalLengths = lengths;
+      fieldBits = bits;
+    }
+  }
+  if (!literalLengths) throw new Error('too many bytes a field can hold');
   for (let v = 0; v < 256; v++) if (fieldBytes[v]) literalLengths[v] = fieldBits;
   const distanceLengths = codeLengths(compressor.distanceCount, longestCode);
   const codes: BlockCodes = {
@@ -714,11 +734,16 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   result.bytes = out.bytes();
   const code = codes.literalCode;
   result.flagCode = Int32Array.from(layout.flagText, (c) => code[c]);
-  result.digitCode = new Int32Array(10).map((_, d) => code[48 + d]);
-  result.tensCode = new Int32Array(100).map((_, pair) => code[48 + Math.floor(pair / 10)]);
-  result.onesCode = new Int32Array(100).map((_, pair) => code[48 + (pair % 10)]);
-  result.nullCode = Int32Array.from([110, 117, 108], (c) => code[c]);
-  result.blankCode = code[blank];
+  result.fieldBits = fieldBits;
+  result.digitBlank = new Int32Array(10).map((_, d) => code[48 + d] | (code[blank] << fieldBits));
+  result.blankPair = code[blank] | (code[blank] << fieldBits);
+  result.pairCode = new Int32Array(100).map(
+    (_, pair) => code[48 + Math.floor(pair / 10)] | (code[48 + (pair % 10)] << fieldBits),
+  );
+  result.nullCode = Int32Array.from(
+    [0, 2],
+    (j) => code['null'.charCodeAt(j)] | (code['null'.charCodeAt(j + 1)] << fieldBits),
+  );
   result.endCode = code[endOfBlock];
   result.endBits = literalLengths[endOfBlock];
   result.gaps = new Int32Array(gapAt.size * 1024);
@@ -754,21 +779,28 @@ function withNulls(template: Buffer, segments: Buffer[], layout: SlotLayout): Bu
 }
 
 /**
- * Writes eight-bit codes at bit `bit` of `out`, keeping the bits around them:
- * one store per byte, the code's spill carried into the next.
+ * Writes `count` values of `bits` bits each (at most 16) from bit `bit` of `out` on, keeping the bits around
+ * them: one store per byte.
  */
-function writeLiterals(out: Buffer, bit: number, codes: Int32Array): void {
+function stream(out: Buffer, bit: number, values: Int32Array, count: number, bits: number): void {
   let at = bit >>> 3;
   const shift = bit & 7;
-  const low = (1 << shift) - 1;
-  let carry = out[at] & low;
-  for (let j = 0; j < codes.length; j++) {
-    const code = codes[j];
-    out[at++] = carry | ((code << shift) & 255);
-    carry = code >>> (8 - shift);
+  let pending = out[at] & ((1 << shift) - 1);
+  let held = shift;
+  for (let j = 0; j < count; j++) {
+    pending |= values[j] << held;
+    held += bits;
+    while (held >= 8) {
+      out[at++] = pending;
+      pending >>>= 8;
+      held -= 8;
+    }
   }
-  out[at] = (out[at] & ~low & 255) | carry;
+  if (held > 0) out[at] = (out[at] & (-1 << held)) | pending;
 }
+
+/** A field's codes, two positions a value (per-request scratch). */
+const pairs = new Int32Array(4);
 
 const copyStretch = 16 * 1024;
 /** What a digit at position j of a field adds to the register at the field's end: `digitAhead[(7 - j) * 10 + d]`. */
@@ -805,9 +837,8 @@ export function finishSplicedGzip(
   // Copied a stretch ahead of the slots being written, so each stretch is written while it is in the cache.
   const copyEnd = endByte + 1;
   let copied = 0;
-  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagCode, digitCode, tensCode, onesCode, blankCode } =
-    g;
-  const [codeN, codeU, codeL] = g.nullCode;
+  const { numberBit, flagBit, gaps, nextGap, flagAhead, flagCode, pairCode, nullCode, fieldBits } = g;
+  const { digitBlank, blankPair } = g;
   const flagLength = flagCode.length;
   // CRC of the differences from the template, carried from number end to number end (zero before the first).
   let diff = 0;
@@ -817,61 +848,72 @@ export function finishSplicedGzip(
       if (flags[i - 2] !== 0) diff ^= flagAhead[i - 1];
     }
     const bit = numberBit[i];
-    const at = bit >>> 3;
-    const reach = (flagBit[i] >>> 3) + flagLength + 2;
+    const reach = ((flagBit[i] + flagLength * fieldBits) >>> 3) + 1;
     if (reach > copied) {
       const to = Math.min(copyEnd, Math.max(reach, copied + copyStretch));
       g.bytes.copy(out, copied, copied, to);
       copied = to;
     }
-    const shift = bit & 7;
-    const back = 8 - shift;
     // Whole metres below 10^8: int32 arithmetic (a double modulo is a slow call).
     let v = numbers[i - 1] | 0;
+    // The field's codes two positions a value, filled right to left; only the digits differ from the
+    // template's blanks, so only they enter the CRC difference.
     if (v < 0) {
-      out[at] = (out[at] & ((1 << shift) - 1)) | ((codeN << shift) & 255);
-      out[at + 1] = (codeN >>> back) | ((codeU << shift) & 255);
-      out[at + 2] = (codeU >>> back) | ((codeL << shift) & 255);
-      out[at + 3] = (codeL >>> back) | ((codeL << shift) & 255);
-      out[at + 4] = (codeL >>> back) | ((blankCode << shift) & 255);
+      pairs[0] = nullCode[0];
+      pairs[1] = nullCode[1];
+      pairs[2] = pairs[3] = blankPair;
       diff ^= nullAhead;
     } else {
       const width =
         v < 10 ? 1 : v < 100 ? 2 : v < 1e3 ? 3 : v < 1e4 ? 4 : v < 1e5 ? 5 : v < 1e6 ? 6 : v < 1e7 ? 7 : 8;
-      // Right to left, two digits a step: each byte takes the spill of its digit and the start of the one after
-      // (a blank's code after the last digit, unless the field is full). Only the digits differ from the
-      // template's blanks, so only they enter the CRC difference.
-      let right = blankCode;
-      let j = width - 1;
-      if (j === 7) {
+      let q = (width - 1) >> 1;
+      for (let r = q + 1; r < 4; r++) pairs[r] = blankPair;
+      if ((width & 1) !== 0) {
         const next = (v / 10) | 0;
         const digit = v - next * 10;
         v = next;
-        right = digitCode[digit];
-        out[at + 8] = (out[at + 8] & (255 << shift) & 255) | (right >>> back);
-        diff ^= digitAhead[digit];
-        j = 6;
+        pairs[q] = digitBlank[digit];
+        diff ^= digitAhead[(8 - width) * 10 + digit];
+        q--;
       }
-      for (; j >= 1; j -= 2) {
+      for (; q >= 0; q--) {
         const next = (v / 100) | 0;
         const pair = v - next * 100;
         v = next;
-        const ones = onesCode[pair];
-        const tens = tensCode[pair];
-        out[at + j + 1] = (ones >>> back) | ((right << shift) & 255);
-        out[at + j] = (tens >>> back) | ((ones << shift) & 255);
-        diff ^= pairAhead[(7 - j) * 100 + pair];
-        right = tens;
+        pairs[q] = pairCode[pair];
+        diff ^= pairAhead[(6 - 2 * q) * 100 + pair];
       }
-      if (j === 0) {
-        const code = digitCode[v];
-        out[at + 1] = (code >>> back) | ((right << shift) & 255);
-        diff ^= digitAhead[70 + v];
-        right = code;
-      }
-      out[at] = (out[at] & ((1 << shift) - 1)) | ((right << shift) & 255);
     }
-    if (flags[i - 1] !== 0) writeLiterals(out, flagBit[i], flagCode);
+    const at = bit >>> 3;
+    const shift = bit & 7;
+    if (fieldBits === 6) {
+      // Four codes are three bytes.
+      const low = (out[at] & ((1 << shift) - 1)) | ((pairs[0] | (pairs[1] << 12)) << shift);
+      out[at] = low;
+      out[at + 1] = low >>> 8;
+      out[at + 2] = low >>> 16;
+      const high = (low >>> 24) | ((pairs[2] | (pairs[3] << 12)) << shift);
+      out[at + 3] = high;
+      out[at + 4] = high >>> 8;
+      out[at + 5] = high >>> 16;
+      out[at + 6] = (out[at + 6] & (-1 << shift)) | (high >>> 24);
+    } else {
+      // Two codes are two bytes.
+      let w = (out[at] & ((1 << shift) - 1)) | (pairs[0] << shift);
+      out[at] = w;
+      out[at + 1] = w >>> 8;
+      w = (w >>> 16) | (pairs[1] << shift);
+      out[at + 2] = w;
+      out[at + 3] = w >>> 8;
+      w = (w >>> 16) | (pairs[2] << shift);
+      out[at + 4] = w;
+      out[at + 5] = w >>> 8;
+      w = (w >>> 16) | (pairs[3] << shift);
+      out[at + 6] = w;
+      out[at + 7] = w >>> 8;
+      out[at + 8] = (out[at + 8] & (-1 << shift)) | (w >>> 16);
+    }
+    if (flags[i - 1] !== 0) stream(out, flagBit[i], flagCode, flagLength, fieldBits);
   }
   if (copied < copyEnd) g.bytes.copy(out, copied, copied, copyEnd);
   if (k > 0) {
