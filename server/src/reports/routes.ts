@@ -139,6 +139,35 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     (request, row) => listState.set(request, row),
   );
 
+  // The kept position as the answer shows it, per user while it stays the same (most polls): its time and
+  // coordinates as text cost more than the rest of a short answer's fields.
+  const shownLocations = new Map<
+    number,
+    { latitude: number; longitude: number; updatedAt: number; json: string }
+  >();
+  const locationJson = (
+    userId: number,
+    location: { latitude: number; longitude: number; updatedAt: number } | null,
+  ): string => {
+    if (!location) return 'null';
+    const known = shownLocations.get(userId);
+    if (
+      known &&
+      known.updatedAt === location.updatedAt &&
+      known.latitude === location.latitude &&
+      known.longitude === location.longitude
+    )
+      return known.json;
+    const json = JSON.stringify({
+      latitude: location.latitude,
+      longitude: location.longitude,
+      updatedAt: isoTime(location.updatedAt),
+    });
+    if (shownLocations.size >= 20_000) shownLocations.clear();
+    shownLocations.set(userId, { ...location, json });
+    return json;
+  };
+
   app.get('/reports/active', { onRequest: authenticateForList }, async (request, reply) => {
     const now = app.clock.now();
     const user = request.user;
@@ -163,19 +192,12 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
       await storeUserLocation(app.db, user.id, from, now);
       location = { ...from, updatedAt: now };
     }
-    const currentUserLocation = location
-      ? {
-          latitude: location.latitude,
-          longitude: location.longitude,
-          updatedAt: isoTime(location.updatedAt),
-        }
-      : null;
     const answer = await activeCache.answer(
       user.id,
       now,
       Number(state.version),
       from,
-      JSON.stringify(currentUserLocation),
+      locationJson(user.id, location),
       acceptsGzip(request.headers['accept-encoding']),
     );
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
