@@ -5,8 +5,9 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { createDb, transactionOfSteps } from '../src/db/index.js';
+import { createDb, readNow, transactionOfSteps } from '../src/db/index.js';
 import type { DbHandle } from '../src/db/index.js';
+import type { Database } from '../src/db/schema.js';
 
 const dirs: string[] = [];
 const handles: DbHandle[] = [];
@@ -85,6 +86,27 @@ describe('SQLite connections of one server process', () => {
     held.open();
     await Promise.all([theirs, waiting]);
     expect(await values(mine.db)).toEqual(['theirs', 'mine']);
+  });
+
+  it('reads at once on the reading connection only, and only what is committed', async () => {
+    const { db } = await open();
+    const direct = db as unknown as Kysely<Database>;
+    const select = sql<{ v: string }>`select v from probe order by id`.compile(db);
+    const insert = sql`insert into probe (v) values ('now')`.compile(db);
+    const { held, theirs } = await holdLock(db);
+    expect(readNow(direct, select)?.rows).toEqual([]);
+    // A write goes the ordinary way, behind the lock.
+    expect(readNow(direct, insert)).toBeNull();
+    held.open();
+    await theirs;
+    expect(readNow(direct, select)?.rows).toEqual([{ v: 'theirs' }]);
+
+    const config = loadConfig({});
+    const memory = createDb({ database: { ...config.database, sqlitePath: ':memory:' } });
+    handles.push(memory);
+    await sql`create table probe (id integer primary key, v text not null)`.execute(memory.db);
+    // One connection for reads and writes: a read there could see another request's open transaction.
+    expect(readNow(memory.db, select)).toBeNull();
   });
 
   it('keeps a write outside a transaction out of another request’s open transaction', async () => {

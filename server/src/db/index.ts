@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import type { CompiledQuery, Driver, PostgresPool, PostgresPoolClient } from 'kysely';
+import type { CompiledQuery, Driver, PostgresPool, PostgresPoolClient, QueryResult } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import type { Config } from '../config.js';
@@ -77,6 +77,11 @@ class ProcessSqliteDialect extends SqliteDialect {
 }
 
 const sqliteDrivers = new WeakMap<Kysely<Database>, SqliteProcessDriver>();
+
+/** A read-only query's result at once where the database allows it (SQLite's reading connection), else null. */
+export function readNow<R>(db: Kysely<Database>, query: CompiledQuery<R>): QueryResult<R> | null {
+  return sqliteDrivers.get(db)?.readNow<R>(query) ?? null;
+}
 
 /**
  * Runs a transaction written as steps. On SQLite all its statements run in one go, so the write lock is held

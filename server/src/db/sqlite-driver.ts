@@ -197,6 +197,22 @@ export class SqliteProcessDriver implements Driver {
     this.writer.sqlite.close();
   }
 
+  /**
+   * A read-only query run at once on the reading connection, without the turns of the event loop that
+   * Kysely's connection handling takes (about a tenth of a short request); null where that cannot be done now
+   * (no reading connection, a query that writes, the database busy), so the caller runs it the ordinary way.
+   */
+  readNow<R>(query: CompiledQuery): QueryResult<R> | null {
+    const statement = this.reader && readable(this.reader, query.sql);
+    if (!statement) return null;
+    try {
+      return run(statement, query.parameters) as QueryResult<R>;
+    } catch (error) {
+      if (isBusy(error)) return null;
+      throw error;
+    }
+  }
+
   /** @internal */
   lockWriter(): Promise<() => void> {
     return this.writeLock.lock();

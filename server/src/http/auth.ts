@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
 import { sha256Hex } from '../auth/tokens.js';
-import { withParameters } from '../db/index.js';
+import { readNow, withParameters } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from './errors.js';
 
@@ -100,7 +100,8 @@ export function authenticator<R extends SessionRow>(
     const token = bearerToken(request);
     if (!token || token.length > 200) throw new HttpError(401, sessionExpiredMessage);
     const now = app.clock.now();
-    const row = (await app.db.executeQuery(withParameters(query, [tokenHash(token)]))).rows[0];
+    const lookup = withParameters(query, [tokenHash(token)]);
+    const row = (readNow(app.db, lookup) ?? (await app.db.executeQuery(lookup))).rows[0];
     if (!row || row.deleted_at !== null) throw new HttpError(401, sessionExpiredMessage);
     const idleLimit = app.config.auth.sessionIdleDays * 24 * 60 * 60 * 1000;
     if (now - Number(row.last_used_at) > idleLimit) {
