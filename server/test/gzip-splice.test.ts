@@ -149,9 +149,8 @@ describe('gzip answers spliced from kept parts and per-request slots', () => {
       expect(Math.max(...codes.literal, ...codes.distance)).toBeLessThanOrEqual(15);
       const fieldBits = codes.literal[48];
       for (const c of '0123456789 nultruefals') expect(codes.literal[c.charCodeAt(0)]).toBe(fieldBits);
-      // Both lengths the writer knows are taken where they pay.
-      if (kind === 'fieldBytes') expect(fieldBits).toBe(6);
-      if (kind === 'wide') expect(fieldBits).toBe(8);
+      // Each length the writer knows is taken where it pays: field bytes often, other bytes few or many.
+      expect(fieldBits).toBe({ fieldBytes: 5, skewed: 6, wide: 8 }[kind as string] ?? fieldBits);
       expect(codes.literal[256]).toBeGreaterThan(0);
       if (kind === 'skewed') expect(Math.max(...codes.literal)).toBe(15);
 

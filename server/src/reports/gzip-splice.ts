@@ -282,8 +282,8 @@ const chainWhenGood = 8;
 const niceLength = 64;
 const lazyBelow = 16;
 const field = 0xf8; // never part of UTF-8 text
-/** The code lengths the bytes a field can hold may share: a field is then six or eight whole bytes. */
-const fieldCodeBits = [6, 8];
+/** The code lengths the bytes a field can hold may share: a number field is then five, six or eight bytes. */
+const fieldCodeBits = [5, 6, 8];
 /** A match of three bytes further back than this costs more than its literals. */
 const tooFar = 4096;
 
@@ -667,7 +667,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
       result.flagToEnd[k] = differenceAhead(flagDiff, toEnd - flagToNumberEnd);
     }
   }
-  // One dynamic block. Every byte a field can hold gets a code of one length (six or eight bits, whichever
+  // One dynamic block. Every byte a field can hold gets a code of one length (five, six or eight bits, whichever
   // makes the block smaller; the rest of the code space is shared by the other symbols as their counts say), so
   // a field's bits do not depend on what it holds.
   const fieldBytes = new Uint8Array(256);
@@ -886,7 +886,17 @@ export function finishSplicedGzip(
     }
     const at = bit >>> 3;
     const shift = bit & 7;
-    if (fieldBits === 6) {
+    if (fieldBits === 5) {
+      // Four codes are twenty bits: two bytes and four bits over, carried into the next four.
+      const low = (out[at] & ((1 << shift) - 1)) | ((pairs[0] | (pairs[1] << 10)) << shift);
+      out[at] = low;
+      out[at + 1] = low >>> 8;
+      const high = (low >>> 16) | ((pairs[2] | (pairs[3] << 10)) << (4 + shift));
+      out[at + 2] = high;
+      out[at + 3] = high >>> 8;
+      out[at + 4] = high >>> 16;
+      out[at + 5] = (out[at + 5] & (-1 << shift)) | (high >>> 24);
+    } else if (fieldBits === 6) {
       // Four codes are three bytes.
       const low = (out[at] & ((1 << shift) - 1)) | ((pairs[0] | (pairs[1] << 12)) << shift);
       out[at] = low;
