@@ -275,11 +275,11 @@ class BitWriter {
 }
 
 const hashBits = 15;
-const chainLimit = 32;
+const chainLimit = 128;
 const goodLength = 16;
 const chainWhenGood = 8;
 /** A match this long is taken without looking further (or one byte on). */
-const niceLength = 64;
+const niceLength = 128;
 const lazyBelow = 16;
 const field = 0xf8; // never part of UTF-8 text
 /** The code lengths the bytes a field can hold may share: a number field is then five, six or eight bytes. */
@@ -636,7 +636,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   let length = 0;
   for (let k = 0; k <= n; k++) {
     // Short turns: the server answers other requests meanwhile.
-    if (k % 128 === 127) await turn();
+    if (k % 64 === 63) await turn();
     if (k > 0) {
       const slot = k === 1 ? layout.first : layout.template;
       const at = segmentAt[k] - slotLength;
@@ -667,6 +667,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
       result.flagToEnd[k] = differenceAhead(flagDiff, toEnd - flagToNumberEnd);
     }
   }
+  await turn();
   // One dynamic block. Every byte a field can hold gets a code of one length (five, six or eight bits, whichever
   // makes the block smaller; the rest of the code space is shared by the other symbols as their counts say), so
   // a field's bits do not depend on what it holds.
@@ -694,6 +695,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
   for (const bits of fieldCodeBits) {
     const room = (1 << longestCode) - fieldCount * (1 << (longestCode - bits));
     if (room <= 0) continue;
+    await turn();
     const lengths = codeLengths(literalCount, longestCode, room, reserved);
     let cost = fieldUses * bits;
     for (let s = 0; s < literalSymbols; s++) cost += literalCount[s] * lengths[s];
@@ -712,6 +714,7 @@ export async function buildSplicedGzip(given: Buffer[], layout: SlotLayout): Pro
     distanceCode: canonicalCodes(distanceLengths),
     distanceBits: distanceLengths,
   };
+  await turn();
   const out = new BitWriter();
   for (const byte of gzipHeader) out.put(byte, 8);
   out.put(0b100, 3); // not the final block; dynamic codes
