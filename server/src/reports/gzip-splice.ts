@@ -6,10 +6,10 @@ const gunzip = promisify(zlib.gunzip);
 /*
  * A gzip answer whose shared parts are compressed once and whose per-viewer fields are written per request.
  *
- * The whole answer, with its per-viewer fields at a fixed width, is one deflate block of the fixed Huffman codes,
- * made by our own compressor: in those codes every ASCII byte is a literal of exactly eight bits, so the fields
- * (kept out of every back-reference and written as literals) sit at fixed bit offsets, and a request writes its
- * digits and flags there without moving the rest. An answer cut short after report k ends at a symbol boundary
+ * The whole answer, with its per-viewer fields at a fixed width, is one dynamic-Huffman deflate block made by our
+ * own compressor, in which every byte a field can hold has a code of one length: the fields (kept out of every
+ * back-reference and written as literals) then sit at fixed bit offsets whatever they hold, and a request writes
+ * its digits and flags there without moving the rest. An answer cut short after report k ends at a symbol boundary
  * kept for every report, then closes with a stored block for the tail. The CRC is that of a template (fields as
  * first written) corrected by the fields' differences: CRC-32 is linear, so a difference contributes its own CRC
  * moved over the bytes after it, which per gap is four table lookups.
