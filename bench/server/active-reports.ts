@@ -17,7 +17,7 @@ import { startServer } from '../../server/src/server.js';
 import { withDatabase } from './postgres.js';
 import { addActiveReports, seedActiveReports } from './seed-reports.js';
 import type { LoadResult, LoadTask } from './load-client.js';
-import { startServe } from './serve-process.js';
+import { startBenchServe } from './serve-process.js';
 import { median, type Row } from './stats.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -212,18 +212,7 @@ async function benchWorkers(): Promise<Row[]> {
     await migrateToLatest(handle.db, handle.dialect);
     const now = Date.now();
     const { userIds, token } = await seedActiveReports(handle.db, { reportCount: 0, now });
-    const server = startServe({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WORKERS: String(workers),
-      ...database,
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-      WEB_DIST_DIR: path.join(dir, 'web'),
-      SMS_PROVIDER: 'file',
-      SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
-      PUSH_PROVIDER: 'log',
-      LOG_LEVEL: 'warn',
-    });
+    const server = startBenchServe(dir, database, workers);
     try {
       const base = await server.url;
       const auth = { authorization: `Bearer ${token}` };

@@ -17,7 +17,7 @@ import { Histogram } from './histogram.js';
 import type { ClientResult, ClientTask } from './mixed-load-client.js';
 import { withDatabase } from './postgres.js';
 import { seedActiveReports } from './seed-reports.js';
-import { startServe } from './serve-process.js';
+import { startBenchServe } from './serve-process.js';
 import type { Row } from './stats.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -170,18 +170,7 @@ async function runMix(
       ? { DATABASE_URL: postgresUrl }
       : { SQLITE_PATH: path.join(dir, 'kolvent.sqlite') };
     const seeded = await seed(database, options.clients, options.reports);
-    const server = startServe({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      WORKERS: String(workers),
-      ...database,
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-      WEB_DIST_DIR: path.join(dir, 'web'),
-      SMS_PROVIDER: 'file',
-      SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
-      PUSH_PROVIDER: 'log',
-      LOG_LEVEL: 'warn',
-    });
+    const server = startBenchServe(dir, database, workers);
     try {
       const base = await server.url;
       const generators = Number(process.env.BENCH_MIXED_GENERATORS ?? 2);

@@ -7,7 +7,23 @@ import { repoRoot } from '../../server/src/config.js';
 
 const serverMain = path.join(repoRoot, 'server', 'src', 'main.ts');
 
-export function startServe(env: Record<string, string>) {
+/** `serve` on a free loopback port with `workers` processes, its files under `dir`, quiet but for warnings. */
+export function startBenchServe(dir: string, database: Record<string, string>, workers: number) {
+  return startServe({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    WORKERS: String(workers),
+    ...database,
+    UPLOADS_DIR: path.join(dir, 'uploads'),
+    WEB_DIST_DIR: path.join(dir, 'web'),
+    SMS_PROVIDER: 'file',
+    SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
+    PUSH_PROVIDER: 'log',
+    LOG_LEVEL: 'warn',
+  });
+}
+
+function startServe(env: Record<string, string>) {
   // e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": where the server's time goes
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', serverMain, 'serve'], {
