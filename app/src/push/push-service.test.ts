@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 
 import { PushApiException } from '../backend/api-errors';
 import { KolventAuthApi } from '../backend/auth-api';
+import { createHttpClient, type HttpClient } from '../backend/http-client';
 import { failure, jsonReply, rawReply, startTestServer } from '../backend/test-server';
 import { FakePreferences } from '../platform/preferences/fake';
 import type { PushPermissionState } from '../platform/push-messaging/port';
@@ -20,6 +21,23 @@ const DEVICE = 'mobile-android-0a1b2c3d';
 
 const server = await startTestServer();
 afterAll(() => server.close());
+
+/** Round trips under way, counted until their body is read, so fake time can wait for them. */
+let inFlight = 0;
+const countingFetch: typeof fetch = async (input, init) => {
+  inFlight++;
+  try {
+    const response = await globalThis.fetch(input, init);
+    const body = await response.arrayBuffer();
+    return new Response(response.status === 204 ? null : body, {
+      status: response.status,
+      headers: response.headers,
+    });
+  } finally {
+    inFlight--;
+  }
+};
+const client = (): HttpClient => createHttpClient({ baseUrl: server.url, fetch: countingFetch });
 
 function clearRequests(): void {
   (server.requests as unknown[]).length = 0;
@@ -73,7 +91,7 @@ function setUp(setup: Setup = {}) {
   messaging.token = 'fcm-token-1';
   const preferences = new FakePreferences({ 'kolvent.device_id': DEVICE });
   const tokenStore = new FakeTokenStore(setup.sessionToken === undefined ? 'tok-s' : setup.sessionToken);
-  const sessionPart = new KolventAuthApi(server.client(), { tokenStore, preferences });
+  const sessionPart = new KolventAuthApi(client(), { tokenStore, preferences });
   const androidRequests: number[] = [];
   const ensured: PushPermissionState[] = [];
   const hooks: PushPlatformHooks = setup.hooks ?? {
@@ -82,7 +100,7 @@ function setUp(setup: Setup = {}) {
   };
   const service = new KolventPushService({
     sessionPart,
-    pushApi: new KolventPushApi(server.client(), sessionPart),
+    pushApi: new KolventPushApi(client(), sessionPart),
     preferences,
     messaging,
     hooks,
@@ -96,13 +114,14 @@ function setUp(setup: Setup = {}) {
 
 /**
  * Moves fake time on in small steps and lets real I/O (the HTTP round trips) happen between
- * them, until `done` holds or `limitMs` of fake time have passed.
+ * them, until `done` holds or `limitMs` of fake time have passed. Time stands still while a
+ * round trip is under way, so a slow machine does not stretch the measured pauses.
  */
 async function runUntil(done: () => boolean, limitMs = 60_000): Promise<void> {
   const until = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() >= until) throw new Error(`not done after ${limitMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(10);
+    if (inFlight === 0) await vi.advanceTimersByTimeAsync(10);
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
