@@ -106,13 +106,13 @@ describe.each(dbTargets())('the active list answer on %s', (target) => {
   });
 
   it('keeps answers apart when their buffers are used again, many at once', async () => {
-    // Enough reports that answers come from the kept buffers (64 KB and more).
+    // Enough reports that answers, plain and gzip, come from the kept buffers (16 KB and more).
     const reporter = await signInUser(server);
     const now = server.clock.now();
     await server.db
       .insertInto('reports')
       .values(
-        Array.from({ length: 400 }, (_, i) => ({
+        Array.from({ length: 800 }, (_, i) => ({
           user_id: reporter.userId,
           report_type: 1,
           boat_name: `WSP ${i}`,
@@ -143,6 +143,11 @@ describe.each(dbTargets())('the active list answer on %s', (target) => {
       const r = await rawGet(`${server.baseUrl}/reports/active?${q}`, auth);
       expect(r.body.length).toBeGreaterThan(64 * 1024);
       expected.set(q, JSON.stringify(JSON.parse(decode(r))));
+      const packed = await rawGet(`${server.baseUrl}/reports/active?${q}`, {
+        ...auth,
+        'accept-encoding': 'gzip',
+      });
+      expect(packed.body.length).toBeGreaterThan(16 * 1024);
     }
     const asked = Array.from({ length: 32 }, (_, i) => ({ q: queries[i % 4], gzip: i % 3 === 0 }));
     const answers = await Promise.all(
