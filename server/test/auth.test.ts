@@ -2,6 +2,7 @@ import { SelectQueryNode } from 'kysely';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkCode } from '../src/auth/codes.js';
+import { sha256Hex } from '../src/auth/tokens.js';
 import { createDb } from '../src/db/index.js';
 import { startServer } from '../src/server.js';
 import type { TestServer } from './helpers.js';
@@ -263,6 +264,58 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     expect((await s.request('GET', '/reports/active', { token: a.token })).status).toBe(401);
     await s.db.updateTable('users').set({ deleted_at: s.clock.now() }).where('id', '=', b.userId).execute();
     expect((await s.request('GET', '/reports/active', { token: b.token })).status).toBe(401);
+  });
+
+  // A database server reads sessions asked for at the same moment in shared queries: each must keep its own.
+  it('gives every one of many requests at once its own session', async () => {
+    const now = s.clock.now();
+    const accounts: { token: string; userId: number }[] = [];
+    for (let i = 0; i < 150; i++) {
+      const user = await s.db
+        .insertInto('users')
+        .values({ phone: `+4917${String(i).padStart(8, '0')}`, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = `many-at-once-${i}-`.padEnd(43, 'k');
+      await s.db
+        .insertInto('sessions')
+        .values({
+          user_id: user.id,
+          token_hash: sha256Hex(token),
+          device_id: `mobile-android-${String(i).padStart(8, '0')}`,
+          platform: 'android',
+          created_at: now,
+          last_used_at: now,
+        })
+        .execute();
+      accounts.push({ token, userId: Number(user.id) });
+    }
+    const [gone, deleted] = [accounts[3], accounts[4]];
+    await s.db.deleteFrom('sessions').where('user_id', '=', gone.userId).execute();
+    await s.db.updateTable('users').set({ deleted_at: now }).where('id', '=', deleted.userId).execute();
+    const refused = new Set([gone.token, deleted.token, 'never-issued-'.padEnd(43, 'k')]);
+    // Every account on both routes, some twice at the same moment, and the refused ones in between.
+    const asks = [
+      ...accounts.flatMap((a, i) => [
+        ['/auth/me', a.token],
+        ['/reports/active', a.token],
+        ...(i % 5 === 0 ? [['/auth/me', a.token]] : []),
+      ]),
+      ...[...refused].map((token) => ['/reports/active', token]),
+    ];
+    const userOf = new Map(accounts.map((a) => [a.token, a.userId]));
+    // The second time over the connections the first opened: the requests then arrive together.
+    await Promise.all(asks.map(([path, token]) => s.request('GET', path, { token })));
+    const answers = await Promise.all(asks.map(([path, token]) => s.request('GET', path, { token })));
+    for (const [i, [path, token]] of asks.entries()) {
+      const res = answers[i];
+      if (refused.has(token)) {
+        expect(res.status, `${path} ${token}`).toBe(401);
+      } else {
+        expect(res.status, `${path} ${token}`).toBe(200);
+        if (path === '/auth/me') expect(res.json.userId).toBe(userOf.get(token));
+      }
+    }
   });
 
   it.each(

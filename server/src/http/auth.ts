@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { sha256Hex } from '../auth/tokens.js';
+import { BatchedLookup } from '../db/batched-lookup.js';
 import { readNow, withParameters } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from './errors.js';
@@ -65,7 +66,7 @@ function tokenHash(token: string): string {
   return hash;
 }
 
-/** The session and its user by token hash; a route may join more to it and read all in one query. */
+/** The session and its user, to be found by token hash; a route may join more to it and read all in one query. */
 export function sessionLookup(db: Kysely<Database>) {
   return db
     .selectFrom('sessions')
@@ -81,27 +82,56 @@ export function sessionLookup(db: Kysely<Database>) {
       'users.blocked_until',
       'users.is_permanent_block',
       'users.deleted_at',
-    ])
-    .where('sessions.token_hash', '=', '');
+    ]);
 }
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any tables a route joins to the session
+type Lookup<R> = SelectQueryBuilder<any, any, R>;
+
+const tokenHashColumn = sql.ref<string>('sessions.token_hash');
+// Lookups of sessions on a database server: at most this many queries out at once, the rest wait for the next.
+const lookupsInFlight = 2;
+const tokensPerLookup = 64;
+
+/** Finds a session row by token hash: on SQLite one read at once, on PostgreSQL batched with others waiting. */
+function sessionFinder<R>(app: FastifyInstance, lookup: Lookup<R>): (hash: string) => Promise<R | undefined> {
+  // Built once and run with each token's hash: building the query costs more than the lookup.
+  const one = lookup.where(sql<SqlBool>`${tokenHashColumn} = ${''}`).compile();
+  const many = lookup
+    .select(tokenHashColumn.as('lookup_token_hash'))
+    .where(sql<SqlBool>`${tokenHashColumn} = any(${sql.val<string[]>([])})`)
+    .compile();
+  const batched = new BatchedLookup<string, R>(
+    async (hashes) => {
+      const { rows } = await app.db.executeQuery(withParameters(many, [hashes]));
+      return new Map(rows.map((row) => [row.lookup_token_hash, row]));
+    },
+    { inFlight: lookupsInFlight, mostKeys: tokensPerLookup },
+  );
+  if (app.dialect === 'postgres') return (hash) => batched.get(hash);
+  return async (hash) => {
+    const query = withParameters(one, [hash]);
+    return (readNow(app.db, query) ?? (await app.db.executeQuery(query))).rows[0];
+  };
+}
+
 /**
- * An onRequest hook: Bearer token -> session (read by `query`, built from `sessionLookup` and run with the
- * token's hash) -> live user, else 401. `found` gets the whole row of a valid session.
+ * An onRequest hook: Bearer token -> session (read by `lookup`, built from `sessionLookup`, with the token's
+ * hash) -> live user, else 401. `found` gets the whole row of a valid session.
  */
 export function authenticator<R extends SessionRow>(
   app: FastifyInstance,
-  query: CompiledQuery<R>,
+  lookup: Lookup<R>,
   found?: (request: FastifyRequest, row: R) => void,
 ): preHandlerAsyncHookHandler {
+  const find = sessionFinder(app, lookup);
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token || token.length > 200) throw new HttpError(401, sessionExpiredMessage);
     const now = app.clock.now();
-    const lookup = withParameters(query, [tokenHash(token)]);
-    const row = (readNow(app.db, lookup) ?? (await app.db.executeQuery(lookup))).rows[0];
+    const row = await find(tokenHash(token));
     if (!row || row.deleted_at !== null) throw new HttpError(401, sessionExpiredMessage);
     const idleLimit = app.config.auth.sessionIdleDays * 24 * 60 * 60 * 1000;
     if (now - Number(row.last_used_at) > idleLimit) {
@@ -132,8 +162,7 @@ export function authenticator<R extends SessionRow>(
 /** Installs `app.authenticate`: Bearer token -> session -> live user, else 401. */
 export function registerAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
-  // Built once and run with each token's hash: building the query costs more than the lookup.
-  app.decorate('authenticate', authenticator(app, sessionLookup(app.db).compile()));
+  app.decorate('authenticate', authenticator(app, sessionLookup(app.db)));
 }
 
 /** Use after `app.authenticate`: 403 unless the user holds one of the roles. */

@@ -134,8 +134,7 @@ export async function reportRoutes(fastify: FastifyInstance): Promise<void> {
     sessionLookup(app.db)
       .innerJoin('report_version as v', (join) => join.on('v.id', '=', sql.lit(1)))
       .leftJoin('user_locations as ul', 'ul.user_id', 'users.id')
-      .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at'])
-      .compile(),
+      .select(['v.version', 'ul.latitude', 'ul.longitude', 'ul.updated_at']),
     (request, row) => listState.set(request, row),
   );
 
