@@ -1,12 +1,14 @@
 /**
- * Looks rows up by key, many keys in one query while the database is busy: a key asked for while `inFlight`
- * queries are already out waits for the next one, which takes every key waiting by then. An idle server sends
+ * Looks rows up by key, many keys in one query: a key asked for while `inFlight` queries are already out waits
+ * for the next one, which takes every key waiting by then. With `sameTurn`, keys asked for in one turn of the
+ * event loop (the requests one read of the sockets brought) also go together; otherwise an idle server sends
  * each lookup at once. A round trip to a database server costs the process more than the rows it brings (the
- * messages written and parsed, a pooled connection taken and given back), so under load this is most of what
- * a small request costs.
+ * messages written and parsed, a pooled connection taken and given back), and an embedded database's statement
+ * costs several times more run cold between other work than run once for many keys.
  */
 export class BatchedLookup<K, R> {
   private running = 0;
+  private turnAwaited = false;
   private waiting = new Map<
     K,
     Array<{ resolve: (row: R | undefined) => void; reject: (e: unknown) => void }>
@@ -14,15 +16,25 @@ export class BatchedLookup<K, R> {
 
   constructor(
     private readonly fetch: (keys: K[]) => Promise<Map<K, R>>,
-    private readonly options: { inFlight: number; mostKeys: number },
+    private readonly options: { inFlight: number; mostKeys: number; sameTurn?: boolean },
   ) {}
+
+  private readonly endOfTurn = () => {
+    this.turnAwaited = false;
+    if (this.waiting.size > 0 && this.running < this.options.inFlight) this.send();
+  };
 
   get(key: K): Promise<R | undefined> {
     return new Promise((resolve, reject) => {
       const asking = this.waiting.get(key);
       if (asking) asking.push({ resolve, reject });
       else this.waiting.set(key, [{ resolve, reject }]);
-      if (this.running < this.options.inFlight) this.send();
+      if (this.running >= this.options.inFlight) return;
+      if (!this.options.sameTurn) this.send();
+      else if (!this.turnAwaited) {
+        this.turnAwaited = true;
+        setImmediate(this.endOfTurn);
+      }
     });
   }
 

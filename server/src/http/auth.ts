@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { sql, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { sha256Hex } from '../auth/tokens.js';
 import { BatchedLookup } from '../db/batched-lookup.js';
 import { readNow, withParameters } from '../db/index.js';
@@ -91,30 +91,39 @@ type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTa
 type Lookup<R> = SelectQueryBuilder<any, any, R>;
 
 const tokenHashColumn = sql.ref<string>('sessions.token_hash');
-// Lookups of sessions on a database server: at most this many queries out at once, the rest wait for the next.
+// On a database server at most this many lookups out at once; the requests that come meanwhile wait for the next.
 const lookupsInFlight = 2;
 const tokensPerLookup = 64;
 
-/** Finds a session row by token hash: on SQLite one read at once, on PostgreSQL batched with others waiting. */
+/**
+ * Finds a session row by token hash, batched with the lookups of other requests: on PostgreSQL those that
+ * wait for a free turn, on SQLite those of the same turn of the event loop.
+ */
 function sessionFinder<R>(app: FastifyInstance, lookup: Lookup<R>): (hash: string) => Promise<R | undefined> {
-  // Built once and run with each token's hash: building the query costs more than the lookup.
+  // Built once and run with the tokens' hashes: building the query costs more than the lookup.
   const one = lookup.where(sql<SqlBool>`${tokenHashColumn} = ${''}`).compile();
+  const postgres = app.dialect === 'postgres';
   const many = lookup
     .select(tokenHashColumn.as('lookup_token_hash'))
-    .where(sql<SqlBool>`${tokenHashColumn} = any(${sql.val<string[]>([])})`)
+    .where(
+      postgres
+        ? sql<SqlBool>`${tokenHashColumn} = any(${sql.val<string[]>([])})`
+        : sql<SqlBool>`${tokenHashColumn} in (select value from json_each(${''}))`,
+    )
     .compile();
+  const run = async <T>(query: CompiledQuery<T>) =>
+    (readNow(app.db, query) ?? (await app.db.executeQuery(query))).rows;
   const batched = new BatchedLookup<string, R>(
     async (hashes) => {
-      const { rows } = await app.db.executeQuery(withParameters(many, [hashes]));
+      if (hashes.length === 1) return new Map([[hashes[0], (await run(withParameters(one, hashes)))[0]]]);
+      const rows = await run(withParameters(many, [postgres ? hashes : JSON.stringify(hashes)]));
       return new Map(rows.map((row) => [row.lookup_token_hash, row]));
     },
-    { inFlight: lookupsInFlight, mostKeys: tokensPerLookup },
+    postgres
+      ? { inFlight: lookupsInFlight, mostKeys: tokensPerLookup }
+      : { inFlight: 1, mostKeys: tokensPerLookup, sameTurn: true },
   );
-  if (app.dialect === 'postgres') return (hash) => batched.get(hash);
-  return async (hash) => {
-    const query = withParameters(one, [hash]);
-    return (readNow(app.db, query) ?? (await app.db.executeQuery(query))).rows[0];
-  };
+  return (hash) => batched.get(hash);
 }
 
 /**
