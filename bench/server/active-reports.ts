@@ -30,6 +30,9 @@ const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 // Each URL is loaded this long before it is measured: the first seconds of a new code path run before the
 // JIT has compiled it and measured up to half the steady rate.
 const warmupSeconds = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
+// Each connection signs in as a user of its own, as the app's users do: one shared session would let the
+// server read it once for many requests.
+const sessionCount = 64;
 
 /** How many load processes, sharing how many connections. */
 interface Spread {
@@ -47,8 +50,7 @@ interface Load {
  * errors or answers other than 200.
  */
 async function load(
-  url: string,
-  headers: Record<string, string>,
+  [url, headers, tokens]: Target,
   seconds: number,
   spread: Spread = { processes: loadProcesses, connections },
 ): Promise<Load> {
@@ -59,6 +61,7 @@ async function load(
         headers,
         connections: Math.ceil((spread.connections - p) / spread.processes),
         seconds,
+        tokens: tokens?.filter((_, i) => i % spread.processes === p),
       };
       return new Promise<LoadResult>((resolve, reject) => {
         const child = spawn(process.execPath, ['--import', 'tsx', loadClient, JSON.stringify(task)], {
@@ -86,19 +89,18 @@ async function load(
   return { rps: answers / seconds, bytesPerAnswer: answers > 0 ? bytes / answers : 0 };
 }
 
-type Target = [url: string, headers: Record<string, string>];
+/** A URL with its headers, and Bearer tokens to spread over the connections (each its own user). */
+type Target = [url: string, headers: Record<string, string>, tokens?: string[]];
 
 /**
  * Each target warmed up, then loaded in turns, `rounds` times: the median of each. The host's speed drifts
  * over minutes (a VM with steal time), so loads compared with each other run interleaved.
  */
 async function medianLoads(targets: Target[], seconds: number, rounds: number, spread?: Spread) {
-  if (warmupSeconds > 0)
-    for (const [url, headers] of targets) await load(url, headers, warmupSeconds, spread);
+  if (warmupSeconds > 0) for (const target of targets) await load(target, warmupSeconds, spread);
   const runs: Load[][] = targets.map(() => []);
   for (let i = 0; i < rounds; i++)
-    for (const [t, [url, headers]] of targets.entries())
-      runs[t].push(await load(url, headers, seconds, spread));
+    for (const [t, target] of targets.entries()) runs[t].push(await load(target, seconds, spread));
   return runs.map((r) => ({
     rps: median(r.map((x) => x.rps)),
     kib: median(r.map((x) => x.bytesPerAnswer)) / 1024,
@@ -147,7 +149,7 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
   try {
     const { db } = server.db;
     const now = Date.now();
-    const { userIds, token } = await seedActiveReports(db, { reportCount: 0, now });
+    const { userIds, token, tokens } = await seedActiveReports(db, { reportCount: 0, now, sessionCount });
     const auth = { authorization: `Bearer ${token}` };
     const active = `${server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
     const trivialUrl = `${server.url}/settings/runtime`;
@@ -161,9 +163,9 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
       const encoding = check.headers.get('content-encoding') ?? 'identity';
       const [plain, gzip, trivial] = await medianLoads(
         [
-          [active, auth],
-          [active, { ...auth, 'accept-encoding': 'gzip' }],
-          [trivialUrl, auth],
+          [active, {}, tokens],
+          [active, { 'accept-encoding': 'gzip' }, tokens],
+          [trivialUrl, {}, tokens],
         ],
         seconds,
         rounds,
@@ -211,21 +213,19 @@ async function benchWorkers(): Promise<Row[]> {
   try {
     await migrateToLatest(handle.db, handle.dialect);
     const now = Date.now();
-    const { userIds, token } = await seedActiveReports(handle.db, { reportCount: 0, now });
+    const { userIds, tokens } = await seedActiveReports(handle.db, { reportCount: 0, now, sessionCount });
     const server = startBenchServe(dir, database, workers);
     try {
       const base = await server.url;
-      const auth = { authorization: `Bearer ${token}` };
       const active = `${base}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
-      const gzipHeaders = { ...auth, 'accept-encoding': 'gzip' };
       let seeded = 0;
       for (const size of workerSizes) {
         await addActiveReports(handle.db, { userIds, count: size - seeded, now, seed: size });
         seeded = size;
         const [gzip, trivial] = await medianLoads(
           [
-            [active, gzipHeaders],
-            [`${base}/settings/runtime`, auth],
+            [active, { 'accept-encoding': 'gzip' }, tokens],
+            [`${base}/settings/runtime`, {}, tokens],
           ],
           seconds,
           rounds,

@@ -9,6 +9,8 @@ export interface LoadTask {
   headers: Record<string, string>;
   connections: number;
   seconds: number;
+  /** Bearer tokens, one per connection in turn: each connection a user of its own. */
+  tokens?: string[];
 }
 
 export interface LoadResult {
@@ -24,9 +26,12 @@ const crlf = Buffer.from('\r\n');
 
 function run(task: LoadTask): Promise<LoadResult> {
   const url = new URL(task.url);
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
-  for (const [k, v] of Object.entries(task.headers)) lines.push(`${k}: ${v}`);
-  const request = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+  const requestOf = (c: number) => {
+    const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `host: ${url.host}`];
+    for (const [k, v] of Object.entries(task.headers)) lines.push(`${k}: ${v}`);
+    if (task.tokens?.length) lines.push(`authorization: Bearer ${task.tokens[c % task.tokens.length]}`);
+    return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+  };
   const result: LoadResult = { answers: 0, bytes: 0, errors: 0, errorSample: null };
   let counting = true;
   const fail = (why: string) => {
@@ -37,6 +42,7 @@ function run(task: LoadTask): Promise<LoadResult> {
   const sockets: net.Socket[] = [];
 
   for (let c = 0; c < task.connections; c++) {
+    const request = requestOf(c);
     const socket = net.connect(Number(url.port), url.hostname);
     sockets.push(socket);
     socket.setNoDelay(true);

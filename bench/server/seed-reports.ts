@@ -10,11 +10,13 @@ export interface SeededReports {
   readonly userIds: number[];
   /** Bearer token of the first user. */
   readonly token: string;
+  /** Bearer tokens of the first `sessionCount` users, `token` first. */
+  readonly tokens: string[];
 }
 
 export async function seedActiveReports(
   db: Kysely<Database>,
-  options: { reportCount: number; now: number; userCount?: number },
+  options: { reportCount: number; now: number; userCount?: number; sessionCount?: number },
 ): Promise<SeededReports> {
   const { reportCount, now } = options;
   const userIds: number[] = [];
@@ -33,19 +35,23 @@ export async function seedActiveReports(
     userIds.push(Number(row.id));
   }
   await addActiveReports(db, { userIds, count: reportCount, now, seed: 10_000 });
-  const token = 'bench-session-token';
-  await db
-    .insertInto('sessions')
-    .values({
-      user_id: userIds[0],
-      token_hash: sha256Hex(token),
-      device_id: 'bench',
-      platform: 'android',
-      created_at: now,
-      last_used_at: now,
-    })
-    .execute();
-  return { userIds, token };
+  const tokens: string[] = [];
+  for (let i = 0; i < Math.min(options.sessionCount ?? 1, userIds.length); i++) {
+    const token = i === 0 ? 'bench-session-token' : `bench-session-token-${i}`;
+    await db
+      .insertInto('sessions')
+      .values({
+        user_id: userIds[i],
+        token_hash: sha256Hex(token),
+        device_id: 'bench',
+        platform: 'android',
+        created_at: now,
+        last_used_at: now,
+      })
+      .execute();
+    tokens.push(token);
+  }
+  return { userIds, token: tokens[0], tokens };
 }
 
 /** Adds `count` active reports by the given users, spread over the last 170 minutes. */
