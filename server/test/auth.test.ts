@@ -1,6 +1,7 @@
-import { SelectQueryNode } from 'kysely';
+import { SelectQueryNode, sql } from 'kysely';
+import pg from 'pg';
 import pino from 'pino';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkCode } from '../src/auth/codes.js';
 import { sha256Hex } from '../src/auth/tokens.js';
 import { createDb } from '../src/db/index.js';
@@ -331,6 +332,44 @@ describe.each(dbTargets())('sign-in on %s', (target) => {
     const res = await s.request('GET', path!, { headers: authorization ? { authorization } : {} });
     expect(res.status).toBe(401);
     expect(res.json.message).toBe('Sitzung abgelaufen. Bitte melde dich erneut an.');
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('session lookups on postgres', () => {
+  it('prepare their statements once per connection, and again on a connection that replaced a lost one', async () => {
+    // One connection: the statements it holds are the ones every lookup used.
+    const s = await startTestServer({ target: 'postgres', config: { database: { poolSize: 1 } } });
+    try {
+      const user = await s.signIn();
+      const me = () => s.request('GET', '/auth/me', { token: user.token });
+      const prepared = async () =>
+        (
+          await sql<{
+            name: string;
+            statement: string;
+          }>`select name, statement from pg_prepared_statements`.execute(s.db)
+        ).rows.filter((r) => r.statement.includes('token_hash'));
+      for (let i = 0; i < 3; i++) expect((await me()).json.userId).toBe(user.userId);
+      const before = await prepared();
+      expect(before).toHaveLength(1);
+      expect(before[0].name).toMatch(/^kolvent_[0-9a-f]{32}$/);
+
+      const admin = new pg.Client({ connectionString: s.config.database.url ?? undefined });
+      await admin.connect();
+      try {
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        );
+      } finally {
+        await admin.end();
+      }
+      // The lost connection's statement is not assumed on its successor.
+      await vi.waitFor(async () => expect((await me()).status).toBe(200), { timeout: 5000, interval: 50 });
+      expect((await me()).json.userId).toBe(user.userId);
+      expect(await prepared()).toEqual(before);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -77,6 +78,31 @@ class ProcessSqliteDialect extends SqliteDialect {
 }
 
 const sqliteDrivers = new WeakMap<Kysely<Database>, SqliteProcessDriver>();
+const postgresPools = new WeakMap<Kysely<Database>, pg.Pool>();
+const statementNames = new Map<string, string>();
+
+/**
+ * On PostgreSQL, a read run as a named statement straight on the pool: parsed and planned once per connection,
+ * and without Kysely's taking and giving back of a connection per query, which together cost the process more
+ * than a small read itself. For queries built once that every request runs; null elsewhere. A connection whose
+ * query fails is closed by the pool, never reused.
+ */
+export function preparedRead<R>(
+  db: Kysely<Database>,
+  query: CompiledQuery<R>,
+): Promise<QueryResult<R>> | null {
+  const pool = postgresPools.get(db);
+  if (!pool) return null;
+  let name = statementNames.get(query.sql);
+  if (name === undefined) {
+    // One name per text: a connection refuses a name it knows with another text.
+    name = `kolvent_${createHash('sha256').update(query.sql).digest('hex').slice(0, 32)}`;
+    statementNames.set(query.sql, name);
+  }
+  return pool
+    .query({ name, text: query.sql, values: query.parameters as unknown[] })
+    .then((result) => ({ rows: result.rows as R[] }));
+}
 
 /** A read-only query's result at once where the database allows it (SQLite's reading connection), else null. */
 export function readNow<R>(db: Kysely<Database>, query: CompiledQuery<R>): QueryResult<R> | null {
@@ -157,6 +183,7 @@ export function createDb(config: Pick<Config, 'database'>): DbHandle {
     // The pool repeats an idle connection's error, which the connection's own listener has reported.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+    postgresPools.set(db, pool);
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', onConnectionError, poolStats, destroy: () => db.destroy() };
   }
