@@ -84,15 +84,9 @@ const statementNames = new Map<string, string>();
 /**
  * On PostgreSQL, a read run as a named statement straight on the pool: parsed and planned once per connection,
  * and without Kysely's taking and giving back of a connection per query, which together cost the process more
- * than a small read itself. For queries built once that every request runs; null elsewhere. A connection whose
- * query fails is closed by the pool, never reused.
+ * than a small read itself. A connection whose query fails is closed by the pool, never reused.
  */
-export function preparedRead<R>(
-  db: Kysely<Database>,
-  query: CompiledQuery<R>,
-): Promise<QueryResult<R>> | null {
-  const pool = postgresPools.get(db);
-  if (!pool) return null;
+function preparedRead<R>(pool: pg.Pool, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   let name = statementNames.get(query.sql);
   if (name === undefined) {
     // One name per text: a connection refuses a name it knows with another text.
@@ -107,6 +101,17 @@ export function preparedRead<R>(
 /** A read-only query's result at once where the database allows it (SQLite's reading connection), else null. */
 export function readNow<R>(db: Kysely<Database>, query: CompiledQuery<R>): QueryResult<R> | null {
   return sqliteDrivers.get(db)?.readNow<R>(query) ?? null;
+}
+
+/**
+ * A small read-only query built once that every request runs, the quickest way the database allows: on SQLite
+ * at once on the reading connection where it can be, on PostgreSQL as a prepared statement, else as usual.
+ */
+export async function quickRead<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const now = readNow(db, query);
+  if (now) return now;
+  const pool = postgresPools.get(db);
+  return pool ? preparedRead(pool, query) : db.executeQuery(query);
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { sha256Hex } from '../auth/tokens.js';
 import { BatchedLookup } from '../db/batched-lookup.js';
-import { preparedRead, readNow, withParameters } from '../db/index.js';
+import { quickRead, withParameters } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from './errors.js';
 
@@ -111,8 +111,7 @@ function sessionFinder<R>(app: FastifyInstance, lookup: Lookup<R>): (hash: strin
         : sql<SqlBool>`${tokenHashColumn} in (select value from json_each(${''}))`,
     )
     .compile();
-  const run = async <T>(query: CompiledQuery<T>) =>
-    (readNow(app.db, query) ?? (await (preparedRead(app.db, query) ?? app.db.executeQuery(query)))).rows;
+  const run = async <T>(query: CompiledQuery<T>) => (await quickRead(app.db, query)).rows;
   const batched = new BatchedLookup<string, R>(
     async (hashes) => {
       if (hashes.length === 1) return new Map([[hashes[0], (await run(withParameters(one, hashes)))[0]]]);
