@@ -134,7 +134,8 @@ describe('SQLite connections of one server process', () => {
   it('keeps the write-ahead log bounded under a steady stream of writes', async () => {
     const { file, db } = await open();
     // About 80 MB in small commits, the loop handed back between them as a busy server does; the log
-    // would grow to about that if it never started over.
+    // would grow to about that if it never started over. Paced at about 20 MB/s, a heavy server's rate: as
+    // fast as a fast machine can write, the whole stream would pass between two rounds of the checkpoints.
     const blob = 'x'.repeat(4000);
     let largest = 0;
     for (let round = 0; round < 2000; round++) {
@@ -142,7 +143,7 @@ describe('SQLite connections of one server process', () => {
         for (let i = 0; i < 10; i++) await sql`insert into probe (v) values (${blob})`.execute(trx);
       });
       largest = Math.max(largest, statSync(`${file}-wal`).size);
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     expect(largest).toBeLessThan(48 * 1024 * 1024);
     expect((await sql<{ n: number }>`select count(*) as n from probe`.execute(db)).rows[0].n).toBe(20_000);

@@ -16,6 +16,7 @@ const timer = setInterval(() => {
     // Busy or briefly unavailable: the next round tries again.
   }
 }, workerData.everyMs);
+parentPort.postMessage('running');
 parentPort.once('message', () => {
   clearInterval(timer);
   db.close();

@@ -133,7 +133,7 @@ export async function transactionOfSteps<T>(db: Kysely<Database>, steps: () => S
  * Checkpoints the WAL every `everyMs` from a thread with its own connection, and starts the log over once it
  * has grown past `restartPages`. The writer's automatic checkpoint (at 1000 pages) ran on the event loop:
  * during bulk writes such as a push fan-out its copy and fsync were pauses of 40 to 100 ms. It is off while
- * the thread runs and back on if the thread ends.
+ * the thread runs (from its first message on) and back on if the thread ends.
  */
 function startCheckpointThread(
   file: string,
@@ -144,8 +144,12 @@ function startCheckpointThread(
   const worker = new Worker(new URL('./checkpoint-thread.mjs', import.meta.url), {
     workerData: { file, everyMs, restartPages },
   });
-  writer.pragma('wal_autocheckpoint = 0');
   let stopping = false;
+  // The writer checkpoints by itself until the thread runs: starting a thread takes long enough for a busy
+  // writer to grow the log by tens of megabytes.
+  worker.once('message', () => {
+    if (!stopping && writer.open) writer.pragma('wal_autocheckpoint = 0');
+  });
   worker.on('error', (err) => process.stderr.write(`kolvent: WAL checkpoint thread ended: ${err.message}\n`));
   worker.unref();
   const exited = new Promise<void>((resolve) =>
