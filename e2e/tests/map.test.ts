@@ -255,7 +255,7 @@ describe.skipIf(!chromiumAvailable())('map tab on a phone', () => {
     const onCard = await targets(page, '[data-testid="pending-direction-card"]');
     expect(onCard.map((t) => t.name)).toEqual(['Abbrechen']);
     expectThumbSized(onCard);
-    await page.getByRole('button', { name: 'Abbrechen' }).tap();
+    await card.getByRole('button', { name: 'Abbrechen' }).tap();
     await card.waitFor({ state: 'detached' });
   });
 });
