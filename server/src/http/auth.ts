@@ -111,12 +111,23 @@ function sessionFinder<R>(app: FastifyInstance, lookup: Lookup<R>): (hash: strin
         : sql<SqlBool>`${tokenHashColumn} in (select value from json_each(${''}))`,
     )
     .compile();
+  // On PostgreSQL the batch's rows come back as one JSON text: pg's work per column of each row (a type parser
+  // each, a row object built by spreading) cost the process more than parsing that text.
+  const manyAsJson: CompiledQuery<{ rows: string }> = {
+    ...many,
+    sql: `select coalesce(json_agg(t), '[]')::text as rows from (${many.sql}) as t`,
+  };
   const run = async <T>(query: CompiledQuery<T>) => (await quickRead(app.db, query)).rows;
+  const byHash = (rows: Array<R & { lookup_token_hash: string }>) =>
+    new Map(rows.map((row) => [row.lookup_token_hash, row]));
   const batched = new BatchedLookup<string, R>(
     async (hashes) => {
+      if (postgres) {
+        const [{ rows }] = await run(withParameters(manyAsJson, [hashes]));
+        return byHash(JSON.parse(rows) as Array<R & { lookup_token_hash: string }>);
+      }
       if (hashes.length === 1) return new Map([[hashes[0], (await run(withParameters(one, hashes)))[0]]]);
-      const rows = await run(withParameters(many, [postgres ? hashes : JSON.stringify(hashes)]));
-      return new Map(rows.map((row) => [row.lookup_token_hash, row]));
+      return byHash(await run(withParameters(many, [JSON.stringify(hashes)])));
     },
     postgres
       ? { inFlight: lookupsInFlight, mostKeys: tokensPerLookup }
