@@ -1,7 +1,8 @@
 // GET /reports/active at 100, 1,000 and 10,000 active reports beside a trivial route of the same server, plain
-// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL, in one process; then gzip as deployed, `serve`
-// with several WORKERS. The load comes from processes of their own (load-client.ts): inside the server's process
-// it would share the event loop and could not keep up with large answers.
+// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL: one server each, both in this process, their loads
+// in turns; then gzip as deployed, `serve` with several WORKERS. The load comes from processes of their own
+// (load-client.ts): inside the server's process it would share the event loop and could not keep up with large
+// answers.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os, { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import pino from 'pino';
 import { loadConfig } from '../../server/src/config.js';
 import { createDb } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { startServer } from '../../server/src/server.js';
+import { startServer, type RunningServer } from '../../server/src/server.js';
 import { withDatabase } from './postgres.js';
 import { addActiveReports, seedActiveReports } from './seed-reports.js';
 import type { LoadResult, LoadTask } from './load-client.js';
@@ -128,7 +129,18 @@ async function fixedAnswer(bytes: number, seconds: number, rounds: number): Prom
   }
 }
 
-async function benchOne(label: string, databaseUrl: string | null): Promise<Row[]> {
+/** One server on its database, with the users and sessions the loads sign in as. */
+interface BenchServer {
+  label: string;
+  server: RunningServer;
+  dir: string;
+  userIds: number[];
+  token: string;
+  tokens: string[];
+  seeded: number;
+}
+
+async function startOne(label: string, databaseUrl: string | null, now: number): Promise<BenchServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
   const config = loadConfig({
     HOST: '127.0.0.1',
@@ -143,50 +155,81 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<Row[
     PUSH_WORKER: 'false',
   });
   const server = await startServer(config, { logger: pino({ level: 'silent' }) });
+  try {
+    const seeded = await seedActiveReports(server.db.db, { reportCount: 0, now, sessionCount });
+    return { label, server, dir, ...seeded, seeded: 0 };
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+}
+
+/**
+ * Each size on every database given, in one process per database server. The loads of all databases run in
+ * turns, so a ratio between them is not the host's drift between two parts of the run.
+ */
+async function benchDatabases(databases: Array<[label: string, url: string | null]>): Promise<Row[]> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const servers: BenchServer[] = [];
   const rows: Row[] = [];
   try {
-    const { db } = server.db;
     const now = Date.now();
-    const { userIds, token, tokens } = await seedActiveReports(db, { reportCount: 0, now, sessionCount });
-    const auth = { authorization: `Bearer ${token}` };
-    const active = `${server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
-    const trivialUrl = `${server.url}/settings/runtime`;
-    let seeded = 0;
+    for (const [label, url] of databases) servers.push(await startOne(label, url, now));
     for (const size of sizes) {
-      await addActiveReports(db, { userIds, count: size - seeded, now, seed: size });
-      seeded = size;
-      const check = await fetch(active, { headers: { ...auth, 'accept-encoding': 'gzip' } });
-      const body = (await check.json()) as { reports: unknown[] };
-      if (body.reports.length !== size) throw new Error(`listed ${body.reports.length} of ${size} reports`);
-      const encoding = check.headers.get('content-encoding') ?? 'identity';
-      const [plain, gzip, trivial] = await medianLoads(
-        [
-          [active, {}, tokens],
-          [active, { 'accept-encoding': 'gzip' }, tokens],
-          [trivialUrl, {}, tokens],
-        ],
-        seconds,
-        rounds,
-      );
-      const ceiling = await fixedAnswer(gzip.kib * 1024, seconds, rounds);
-      rows.push({
-        benchmark: `active ${size} ${label}`,
-        figures: {
-          'plain req/s': Math.round(plain.rps),
-          'plain KiB': Math.round(plain.kib),
-          [`${encoding} req/s`]: Math.round(gzip.rps),
-          [`${encoding} KiB`]: Math.round(gzip.kib),
-          'trivial req/s': Math.round(trivial.rps),
-          [`${encoding} % of trivial`]: Math.round((100 * gzip.rps) / trivial.rps),
-          'fixed buffer req/s': Math.round(ceiling),
-        },
-      });
+      const targets: Target[] = [];
+      const encodings: string[] = [];
+      for (const one of servers) {
+        const { db } = one.server.db;
+        await addActiveReports(db, { userIds: one.userIds, count: size - one.seeded, now, seed: size });
+        one.seeded = size;
+        const active = `${one.server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
+        const check = await fetch(active, {
+          headers: { authorization: `Bearer ${one.token}`, 'accept-encoding': 'gzip' },
+        });
+        const body = (await check.json()) as { reports: unknown[] };
+        if (body.reports.length !== size)
+          throw new Error(`${one.label}: listed ${body.reports.length} of ${size} reports`);
+        encodings.push(check.headers.get('content-encoding') ?? 'identity');
+        targets.push(
+          [active, {}, one.tokens],
+          [active, { 'accept-encoding': 'gzip' }, one.tokens],
+          [`${one.server.url}/settings/runtime`, {}, one.tokens],
+        );
+      }
+      const loads = await medianLoads(targets, seconds, rounds);
+      const ceiling = await fixedAnswer(loads[1].kib * 1024, seconds, rounds);
+      for (const [i, one] of servers.entries()) {
+        const [plain, gzip, trivial] = loads.slice(3 * i, 3 * i + 3);
+        const encoding = encodings[i];
+        rows.push({
+          benchmark: `active ${size} ${one.label}`,
+          figures: {
+            'plain req/s': Math.round(plain.rps),
+            'plain KiB': Math.round(plain.kib),
+            [`${encoding} req/s`]: Math.round(gzip.rps),
+            [`${encoding} KiB`]: Math.round(gzip.kib),
+            'trivial req/s': Math.round(trivial.rps),
+            [`${encoding} % of trivial`]: Math.round((100 * gzip.rps) / trivial.rps),
+            'fixed buffer req/s': Math.round(ceiling),
+          },
+        });
+      }
+      // How many times slower each further database answers than the first.
+      for (let i = 1; i < servers.length; i++)
+        rows.push({
+          benchmark: `active ${size} ${servers[0].label}/${servers[i].label}`,
+          figures: {
+            'plain times': loads[0].rps / loads[3 * i].rps,
+            'gzip times': loads[1].rps / loads[3 * i + 1].rps,
+          },
+        });
     }
   } finally {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const one of servers) {
+      await one.server.close();
+      rmSync(one.dir, { recursive: true, force: true });
+    }
   }
   return rows;
 }
@@ -254,10 +297,16 @@ async function benchWorkers(): Promise<Row[]> {
 }
 
 export async function benchActiveReports(): Promise<Row[]> {
-  const rows = await benchOne('sqlite', null);
-  rows.push(...(await benchWorkers()));
   const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) rows.push(...(await withDatabase(pgUrl, (url) => benchOne('postgres', url))));
-  else console.log('active on postgres: skipped (set BENCH_DATABASE_URL)');
+  if (!pgUrl) console.log('active on postgres: skipped (set BENCH_DATABASE_URL)');
+  const rows = pgUrl
+    ? await withDatabase(pgUrl, (url) =>
+        benchDatabases([
+          ['sqlite', null],
+          ['postgres', url],
+        ]),
+      )
+    : await benchDatabases([['sqlite', null]]);
+  rows.push(...(await benchWorkers()));
   return rows;
 }
