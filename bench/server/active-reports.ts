@@ -1,6 +1,6 @@
 // GET /reports/active at 100, 1,000 and 10,000 active reports beside a trivial route of the same server, plain
-// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL: one server each, both in this process, their loads
-// in turns; then gzip as deployed, `serve` with several WORKERS. The load comes from processes of their own
+// and gzip, on SQLite and (with BENCH_DATABASE_URL) PostgreSQL: one server process each, their loads in turns;
+// then gzip as deployed, `serve` with several WORKERS. The load comes from processes of their own
 // (load-client.ts): inside the server's process it would share the event loop and could not keep up with large
 // answers.
 import { spawn } from 'node:child_process';
@@ -9,12 +9,9 @@ import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pino from 'pino';
-
 import { loadConfig } from '../../server/src/config.js';
-import { createDb } from '../../server/src/db/index.js';
+import { createDb, type DbHandle } from '../../server/src/db/index.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { startServer, type RunningServer } from '../../server/src/server.js';
 import { withDatabase } from './postgres.js';
 import { addActiveReports, seedActiveReports } from './seed-reports.js';
 import type { LoadResult, LoadTask } from './load-client.js';
@@ -129,37 +126,44 @@ async function fixedAnswer(bytes: number, seconds: number, rounds: number): Prom
   }
 }
 
-/** One server on its database, with the users and sessions the loads sign in as. */
+/** One server process on its database, a handle to seed it, and the sessions the loads sign in as. */
 interface BenchServer {
   label: string;
-  server: RunningServer;
-  dir: string;
+  url: string;
+  stop: () => Promise<void>;
+  db: DbHandle['db'];
   userIds: number[];
   token: string;
   tokens: string[];
   seeded: number;
 }
 
+/**
+ * `serve` alone (one process, as `WORKERS=1` runs it) on the database: each server in a process of its own, so
+ * neither shares the other's event loop, heap or compiled code.
+ */
 async function startOne(label: string, databaseUrl: string | null, now: number): Promise<BenchServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { SQLITE_PATH: path.join(dir, 'bench.sqlite') }),
-    SMS_PROVIDER: 'file',
-    SMS_OUTBOX_FILE: path.join(dir, 'sms.jsonl'),
-    UPLOADS_DIR: path.join(dir, 'uploads'),
-    WEB_DIST_DIR: path.join(dir, 'web'),
-    LOG_LEVEL: 'silent',
-    PUSH_PROVIDER: 'log',
-    PUSH_WORKER: 'false',
-  });
-  const server = await startServer(config, { logger: pino({ level: 'silent' }) });
+  const database = databaseUrl
+    ? { DATABASE_URL: databaseUrl }
+    : { SQLITE_PATH: path.join(dir, 'bench.sqlite') };
+  const handle = createDb(loadConfig(database));
+  let server: ReturnType<typeof startBenchServe> | null = null;
+  const stop = async () => {
+    if (server) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await handle.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
-    const seeded = await seedActiveReports(server.db.db, { reportCount: 0, now, sessionCount });
-    return { label, server, dir, ...seeded, seeded: 0 };
+    await migrateToLatest(handle.db, handle.dialect);
+    const seeded = await seedActiveReports(handle.db, { reportCount: 0, now, sessionCount });
+    server = startBenchServe(dir, { ...database, PUSH_WORKER: 'false' }, 1);
+    return { label, url: await server.url, stop, db: handle.db, ...seeded, seeded: 0 };
   } catch (e) {
-    await server.close();
+    await stop();
     throw e;
   }
 }
@@ -180,10 +184,9 @@ async function benchDatabases(databases: Array<[label: string, url: string | nul
       const targets: Target[] = [];
       const encodings: string[] = [];
       for (const one of servers) {
-        const { db } = one.server.db;
-        await addActiveReports(db, { userIds: one.userIds, count: size - one.seeded, now, seed: size });
+        await addActiveReports(one.db, { userIds: one.userIds, count: size - one.seeded, now, seed: size });
         one.seeded = size;
-        const active = `${one.server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
+        const active = `${one.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
         const check = await fetch(active, {
           headers: { authorization: `Bearer ${one.token}`, 'accept-encoding': 'gzip' },
         });
@@ -194,7 +197,7 @@ async function benchDatabases(databases: Array<[label: string, url: string | nul
         targets.push(
           [active, {}, one.tokens],
           [active, { 'accept-encoding': 'gzip' }, one.tokens],
-          [`${one.server.url}/settings/runtime`, {}, one.tokens],
+          [`${one.url}/settings/runtime`, {}, one.tokens],
         );
       }
       const loads = await medianLoads(targets, seconds, rounds);
@@ -226,10 +229,7 @@ async function benchDatabases(databases: Array<[label: string, url: string | nul
         });
     }
   } finally {
-    for (const one of servers) {
-      await one.server.close();
-      rmSync(one.dir, { recursive: true, force: true });
-    }
+    for (const one of servers) await one.stop();
   }
   return rows;
 }
