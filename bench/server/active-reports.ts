@@ -139,10 +139,16 @@ interface BenchServer {
 }
 
 /**
- * `serve` alone (one process, as `WORKERS=1` runs it) on the database: each server in a process of its own, so
- * neither shares the other's event loop, heap or compiled code.
+ * `serve` with `workers` processes on the database (SQLite when no URL), its tables seeded with users and
+ * sessions; `settings` are added to its environment.
  */
-async function startOne(label: string, databaseUrl: string | null, now: number): Promise<BenchServer> {
+async function startOne(
+  label: string,
+  databaseUrl: string | null,
+  now: number,
+  workers: number,
+  settings: Record<string, string> = {},
+): Promise<BenchServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
   const database = databaseUrl
     ? { DATABASE_URL: databaseUrl }
@@ -160,7 +166,7 @@ async function startOne(label: string, databaseUrl: string | null, now: number):
   try {
     await migrateToLatest(handle.db, handle.dialect);
     const seeded = await seedActiveReports(handle.db, { reportCount: 0, now, sessionCount });
-    server = startBenchServe(dir, { ...database, PUSH_WORKER: 'false' }, 1);
+    server = startBenchServe(dir, { ...database, ...settings }, workers);
     return { label, url: await server.url, stop, db: handle.db, ...seeded, seeded: 0 };
   } catch (e) {
     await stop();
@@ -179,7 +185,10 @@ async function benchDatabases(databases: Array<[label: string, url: string | nul
   const rows: Row[] = [];
   try {
     const now = Date.now();
-    for (const [label, url] of databases) servers.push(await startOne(label, url, now));
+    // `serve` alone, each database's server in a process of its own: neither shares the other's event loop,
+    // heap or compiled code.
+    for (const [label, url] of databases)
+      servers.push(await startOne(label, url, now, 1, { PUSH_WORKER: 'false' }));
     for (const size of sizes) {
       const targets: Target[] = [];
       const encodings: string[] = [];
@@ -249,49 +258,41 @@ async function benchWorkers(): Promise<Row[]> {
   const workerSizes = (process.env.BENCH_WORKERS_SIZES ?? '1000,10000').split(',').map(Number);
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-  const dir = mkdtempSync(path.join(tmpdir(), 'kolvent-bench-'));
-  const database = { SQLITE_PATH: path.join(dir, 'bench.sqlite') };
-  const handle = createDb(loadConfig(database));
+  const now = Date.now();
+  const server = await startOne('sqlite', null, now, workers);
   const rows: Row[] = [];
   try {
-    await migrateToLatest(handle.db, handle.dialect);
-    const now = Date.now();
-    const { userIds, tokens } = await seedActiveReports(handle.db, { reportCount: 0, now, sessionCount });
-    const server = startBenchServe(dir, database, workers);
-    try {
-      const base = await server.url;
-      const active = `${base}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
-      let seeded = 0;
-      for (const size of workerSizes) {
-        await addActiveReports(handle.db, { userIds, count: size - seeded, now, seed: size });
-        seeded = size;
-        const [gzip, trivial] = await medianLoads(
-          [
-            [active, { 'accept-encoding': 'gzip' }, tokens],
-            [`${base}/settings/runtime`, {}, tokens],
-          ],
-          seconds,
-          rounds,
-          spread,
-        );
-        rows.push({
-          benchmark: `active ${size} WORKERS=${workers}`,
-          figures: {
-            'gzip req/s': Math.round(gzip.rps),
-            'gzip KiB': Math.round(gzip.kib),
-            'trivial req/s': Math.round(trivial.rps),
-            'load processes': spread.processes,
-            connections: spread.connections,
-          },
-        });
-      }
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
+    const active = `${server.url}/reports/active?currentLatitude=53.55&currentLongitude=9.99`;
+    for (const size of workerSizes) {
+      await addActiveReports(server.db, {
+        userIds: server.userIds,
+        count: size - server.seeded,
+        now,
+        seed: size,
+      });
+      server.seeded = size;
+      const [gzip, trivial] = await medianLoads(
+        [
+          [active, { 'accept-encoding': 'gzip' }, server.tokens],
+          [`${server.url}/settings/runtime`, {}, server.tokens],
+        ],
+        seconds,
+        rounds,
+        spread,
+      );
+      rows.push({
+        benchmark: `active ${size} WORKERS=${workers}`,
+        figures: {
+          'gzip req/s': Math.round(gzip.rps),
+          'gzip KiB': Math.round(gzip.kib),
+          'trivial req/s': Math.round(trivial.rps),
+          'load processes': spread.processes,
+          connections: spread.connections,
+        },
+      });
     }
   } finally {
-    await handle.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
   }
   return rows;
 }

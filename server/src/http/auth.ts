@@ -118,13 +118,13 @@ function sessionFinder<R>(app: FastifyInstance, lookup: Lookup<R>): (hash: strin
     sql: `select coalesce(json_agg(t), '[]')::text as rows from (${many.sql}) as t`,
   };
   const run = async <T>(query: CompiledQuery<T>) => (await quickRead(app.db, query)).rows;
-  const byHash = (rows: Array<R & { lookup_token_hash: string }>) =>
-    new Map(rows.map((row) => [row.lookup_token_hash, row]));
+  type Found = R & { lookup_token_hash: string };
+  const byHash = (rows: Found[]) => new Map(rows.map((row) => [row.lookup_token_hash, row]));
   const batched = new BatchedLookup<string, R>(
     async (hashes) => {
       if (postgres) {
         const [{ rows }] = await run(withParameters(manyAsJson, [hashes]));
-        return byHash(JSON.parse(rows) as Array<R & { lookup_token_hash: string }>);
+        return byHash(JSON.parse(rows) as Found[]);
       }
       if (hashes.length === 1) return new Map([[hashes[0], (await run(withParameters(one, hashes)))[0]]]);
       return byHash(await run(withParameters(many, [JSON.stringify(hashes)])));
